@@ -1,0 +1,103 @@
+import { Note } from './note.ts';
+import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts';
+import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
+
+const DATABASE_NAME = 'notes.db';
+const SCHEMA_VERSION = 1;
+
+/** The table as the file records it, indentation included. */
+export const CREATE_NOTES_TABLE = `
+             CREATE TABLE notes(
+               id TEXT PRIMARY KEY,
+               title TEXT,
+               content TEXT,
+               lastModified TEXT
+             )
+           `.slice(1);
+
+const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
+const INSERT_NOTE = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
+const UPDATE_NOTE = 'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ?';
+const DELETE_NOTE = 'DELETE FROM notes WHERE id = ?';
+
+/**
+ * The note store: every note in `notes.db`, through one connection opened on first use and held
+ * for the life of the page. `new DatabaseHelper()` always gives the one shared instance. Each
+ * operation runs exactly one statement in SQLite's automatic transaction, and the statements of
+ * all operations run one at a time in call order, so overlapping saves of a note land in the order
+ * they were made. Errors reach the caller unchanged.
+ */
+export class DatabaseHelper {
+  static _instance: DatabaseHelper | undefined;
+  static _database: SqlDatabase | undefined;
+  /** The SQL engine's native side, started on first use (or at start-up by `registerStore`). */
+  static _store: SqlStore | undefined;
+
+  constructor() {
+    if (DatabaseHelper._instance !== undefined) {
+      // biome-ignore lint/correctness/noConstructorReturn: every request for a store yields the one shared instance
+      return DatabaseHelper._instance;
+    }
+    DatabaseHelper._instance = this;
+  }
+
+  /** Starts the store worker, so that the first load does not wait for SQLite to start. */
+  static registerStore(): SqlStore {
+    DatabaseHelper._store ??= new SqlStore();
+    return DatabaseHelper._store;
+  }
+
+  /**
+   * Stops the current store worker and starts afresh on `store`, with no shared instance and no
+   * connection: a page reload in miniature, for tests.
+   */
+  static restartForTesting(store?: SqlStore): void {
+    DatabaseHelper._store?.terminate();
+    DatabaseHelper._store = store;
+    DatabaseHelper._instance = undefined;
+    DatabaseHelper._database = undefined;
+  }
+
+  get database(): Promise<SqlDatabase> {
+    const open = DatabaseHelper._database;
+    if (open !== undefined) return Promise.resolve(open);
+    return this._initDatabase().then((db) => {
+      DatabaseHelper._database = db;
+      return db;
+    });
+  }
+
+  async _initDatabase(): Promise<SqlDatabase> {
+    const path = joinPath(await getApplicationDocumentsDirectory(), DATABASE_NAME);
+    return DatabaseHelper.registerStore().openDatabase(path, {
+      version: SCHEMA_VERSION,
+      onCreate: (db) => db.execute(CREATE_NOTES_TABLE),
+    });
+  }
+
+  /** Every note, newest first by the stored time text; fails whole on the first unreadable row. */
+  async getNotes(): Promise<Note[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_NOTES);
+    return rows.map((row) => Note.fromMap(row));
+  }
+
+  /** Stores the note, replacing any stored note with the same `id`. */
+  async insertNote(note: Note): Promise<void> {
+    const db = await this.database;
+    const json = note.toJson();
+    await db.execute(INSERT_NOTE, [json.id, json.title, json.content, json.lastModified]);
+  }
+
+  /** Overwrites the stored note with the same `id`; no such note changes nothing. */
+  async updateNote(note: Note): Promise<void> {
+    const db = await this.database;
+    const json = note.toJson();
+    await db.execute(UPDATE_NOTE, [json.id, json.title, json.content, json.lastModified, note.id]);
+  }
+
+  async deleteNote(id: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(DELETE_NOTE, [id]);
+  }
+}

@@ -1,0 +1,158 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { DateTime, FormatException } from './date_time.ts';
+
+const MAX_MS = 8.64e15;
+
+/** A local time from its fields, the way `Date` reads them (years 0 to 99 included). */
+function localMs(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
+  const date = new Date(2000, 0, 15);
+  date.setHours(h, mi, s, ms);
+  return date.setFullYear(y, mo - 1, d);
+}
+
+function utcMs(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  return date.setUTCHours(h, mi, s, ms);
+}
+
+function formatError(action: () => unknown): FormatException {
+  try {
+    action();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FormatException);
+    return error as FormatException;
+  }
+  throw new Error('expected a FormatException');
+}
+
+describe('text form', () => {
+  it.each([
+    ['local, no microseconds', DateTime.fromEpoch(localMs(2024, 3, 5, 9, 4, 7, 10)), '2024-03-05T09:04:07.010'],
+    ['local, microseconds', DateTime.fromEpoch(localMs(2024, 3, 5, 9, 4, 7, 10), 5), '2024-03-05T09:04:07.010005'],
+    ['UTC', DateTime.fromEpoch(utcMs(2024, 3, 5, 9, 4, 7, 10), 0, true), '2024-03-05T09:04:07.010Z'],
+    ['UTC, microseconds', DateTime.fromEpoch(utcMs(2024, 3, 5, 9, 4, 7, 10), 120, true), '2024-03-05T09:04:07.010120Z'],
+    ['year 987', DateTime.fromEpoch(localMs(987, 1, 2)), '0987-01-02T00:00:00.000'],
+    ['year 5', DateTime.fromEpoch(utcMs(5, 6, 7), 0, true), '0005-06-07T00:00:00.000Z'],
+    ['year -1', DateTime.fromEpoch(utcMs(-1, 1, 1), 0, true), '-0001-01-01T00:00:00.000Z'],
+    ['year -9999', DateTime.fromEpoch(utcMs(-9999, 1, 1), 0, true), '-9999-01-01T00:00:00.000Z'],
+    ['year 10000', DateTime.fromEpoch(utcMs(10000, 1, 1), 0, true), '+010000-01-01T00:00:00.000Z'],
+    ['year -10000', DateTime.fromEpoch(utcMs(-10000, 1, 1), 0, true), '-010000-01-01T00:00:00.000Z'],
+    ['latest moment', DateTime.fromEpoch(MAX_MS, 0, true), '+275760-09-13T00:00:00.000Z'],
+    ['earliest moment', DateTime.fromEpoch(-MAX_MS, 0, true), '-271821-04-20T00:00:00.000Z'],
+  ])('%s', (_case, value, text) => {
+    expect(value.toIso8601String()).toBe(text);
+  });
+
+  it('gives a local time no zone designator and 23 or 26 characters', () => {
+    const now = DateTime.now();
+    expect(now.isUtc).toBe(false);
+    expect(now.toIso8601String()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.(\d{3}|\d{6})$/);
+  });
+});
+
+describe('reading a text', () => {
+  it.each([
+    ['space and no seconds', '2024-03-05 09:04', localMs(2024, 3, 5, 9, 4), 0, false],
+    ['basic form', '20240305T090407', localMs(2024, 3, 5, 9, 4, 7), 0, false],
+    ['date only', '2024-03-05', localMs(2024, 3, 5), 0, false],
+    ['hour only', '2024-03-05T09', localMs(2024, 3, 5, 9), 0, false],
+    ['seven fractional digits', '2024-03-05T09:04:07.1234567', localMs(2024, 3, 5, 9, 4, 7, 123), 456, false],
+    ['comma and one digit', '2024-03-05T09:04:07,5', localMs(2024, 3, 5, 9, 4, 7, 500), 0, false],
+    ['Z', '2024-03-05T09:04:07.010Z', utcMs(2024, 3, 5, 9, 4, 7, 10), 0, true],
+    ['lowercase z after a space', '2024-03-05T09:04:07 z', utcMs(2024, 3, 5, 9, 4, 7), 0, true],
+    ['+01:00', '2024-03-05T09:04:07+01:00', utcMs(2024, 3, 5, 8, 4, 7), 0, true],
+    ['-0530', '2024-03-05T09:04:07-0530', utcMs(2024, 3, 5, 14, 34, 7), 0, true],
+    ['+02 after a space', '2024-03-05T09:04 +02', utcMs(2024, 3, 5, 7, 4), 0, true],
+    ['day 30 of February', '2024-02-30T00:00:00', localMs(2024, 3, 1), 0, false],
+    ['hour 24', '2024-03-05T24:00:00', localMs(2024, 3, 6), 0, false],
+    ['month 13', '2024-13-01', localMs(2025, 1, 1), 0, false],
+    ['month 00', '2024-00-10', localMs(2023, 12, 10), 0, false],
+    ['year 0099 is not 1999', '0099-01-01T00:00:00Z', utcMs(99, 1, 1), 0, true],
+    ['signed six-digit year', '+010000-01-01T00:00:00.000Z', utcMs(10000, 1, 1), 0, true],
+    ['latest moment from an offset', '+275760-09-13T01:00:00+01:00', MAX_MS, 0, true],
+  ])('%s: %s', (_case, text, epochMs, microsecond, isUtc) => {
+    const value = DateTime.parse(text);
+    expect(value.millisecondsSinceEpoch).toBe(epochMs);
+    expect(value.microsecond).toBe(microsecond);
+    expect(value.isUtc).toBe(isUtc);
+  });
+
+  it.each([
+    '05/03/2024',
+    '',
+    '2024-03-05T',
+    '2024-3-5',
+    '2024-03-05Z',
+    '2024-03-05T09:04:07.',
+    '2024-03-05T09:04:07+1',
+    '2024-03-05T09:04:07.010 ',
+    '１２３４-03-05',
+  ])('rejects %j with "Invalid date format"', (text) => {
+    const error = formatError(() => DateTime.parse(text));
+    expect(error.message).toBe('Invalid date format');
+    expect(error.source).toBe(text);
+  });
+
+  it.each([
+    '+275760-09-13T00:00:00.000001Z',
+    '+275760-09-13T00:00:00.001Z',
+    '-271821-04-19T23:59:59.999Z',
+    '+999999-01-01',
+    '-999999-01-01',
+  ])('rejects %s with "Time out of range"', (text) => {
+    expect(formatError(() => DateTime.parse(text)).message).toBe('Time out of range');
+  });
+});
+
+describe('text form and reading agree', () => {
+  const localRange = fc.integer({ min: -MAX_MS + 2 * 86_400_000, max: MAX_MS - 2 * 86_400_000 });
+  const utcRange = fc.integer({ min: -MAX_MS, max: MAX_MS - 1 });
+  const micro = fc.integer({ min: 0, max: 999 });
+
+  it('reads every local text back to the same text', () => {
+    fc.assert(
+      fc.property(localRange, micro, (ms, us) => {
+        const text = DateTime.fromEpoch(ms, us).toIso8601String();
+        const back = DateTime.parse(text);
+        expect(back.isUtc).toBe(false);
+        expect(back.toIso8601String()).toBe(text);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads every UTC text back to the same moment', () => {
+    fc.assert(
+      fc.property(utcRange, micro, (ms, us) => {
+        const value = DateTime.fromEpoch(ms, us, true);
+        const back = DateTime.parse(value.toIso8601String());
+        expect([back.millisecondsSinceEpoch, back.microsecond, back.isUtc]).toEqual([ms, us, true]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('carries out-of-range fields over exactly as Date does', () => {
+    const two = (max: number) => fc.integer({ min: 0, max });
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 100, max: 9999 }),
+        two(99),
+        two(99),
+        two(99),
+        two(99),
+        two(99),
+        fc.boolean(),
+        (y, mo, d, h, mi, s, utc) => {
+          const p = (n: number) => String(n).padStart(2, '0');
+          const text = `${String(y).padStart(4, '0')}-${p(mo)}-${p(d)}T${p(h)}:${p(mi)}:${p(s)}${utc ? 'Z' : ''}`;
+          const expected = utc ? Date.UTC(y, mo - 1, d, h, mi, s) : new Date(y, mo - 1, d, h, mi, s).getTime();
+          expect(DateTime.parse(text).millisecondsSinceEpoch).toBe(expected);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});

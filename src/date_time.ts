@@ -1,0 +1,249 @@
+/**
+ * A point in time at microsecond resolution, held either as a local time of the device or as a
+ * UTC time. A JS `Date` keeps milliseconds only, and the stored form of a note's time carries the
+ * microseconds too, so the moment is kept as whole milliseconds plus the microseconds below them.
+ */
+
+/** The largest distance from the epoch that a `Date` can represent, in milliseconds. */
+const MAX_EPOCH_MS = 8.64e15;
+const MS_PER_DAY = 86_400_000;
+const MS_PER_HOUR = 3_600_000;
+const MS_PER_MINUTE = 60_000;
+const MS_PER_SECOND = 1000;
+/** Years that are written with four digits; others get a sign and at least six. */
+const FOUR_DIGIT_YEARS = 9999;
+
+/** The whole stored text must match this, with optional hyphens and colons and an optional zone. */
+const DATE_TIME_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** A text that cannot be read as a point in time. */
+export class FormatException extends Error {
+  override name = 'FormatException';
+  /** The text that was being read. */
+  readonly source: string;
+
+  constructor(message: string, source: string) {
+    super(message);
+    this.source = source;
+  }
+}
+
+export class DateTime {
+  /** Whole milliseconds since 1970-01-01T00:00:00Z, rounded towards the past. */
+  readonly millisecondsSinceEpoch: number;
+  /** The microseconds below the millisecond, 0 to 999. */
+  readonly microsecond: number;
+  /** True for a UTC value, false for a local time of the device. */
+  readonly isUtc: boolean;
+
+  private constructor(millisecondsSinceEpoch: number, microsecond: number, isUtc: boolean) {
+    this.millisecondsSinceEpoch = millisecondsSinceEpoch;
+    this.microsecond = microsecond;
+    this.isUtc = isUtc;
+    Object.freeze(this);
+  }
+
+  /**
+   * The moment `millisecondsSinceEpoch` plus `microsecond` µs. Throws a `RangeError` outside the
+   * representable range (the range of `Date`, ±8.64e15 ms, to the microsecond).
+   */
+  static fromEpoch(millisecondsSinceEpoch: number, microsecond = 0, isUtc = false): DateTime {
+    if (
+      !Number.isInteger(millisecondsSinceEpoch) ||
+      !Number.isInteger(microsecond) ||
+      microsecond < 0 ||
+      microsecond > 999 ||
+      !inRange(millisecondsSinceEpoch, microsecond)
+    ) {
+      throw new RangeError(`Time out of range: ${millisecondsSinceEpoch} ms + ${microsecond} µs`);
+    }
+    return new DateTime(millisecondsSinceEpoch, microsecond, isUtc);
+  }
+
+  /**
+   * The current local time. The moment comes from `Date.now()`, so the device clock (and a test's
+   * clock) governs it; the microseconds below the millisecond come from the fraction of
+   * `performance.now()`, which is as fine as the browser allows.
+   */
+  static now(): DateTime {
+    const microsecond = Math.floor((performance.now() % 1) * 1000);
+    return new DateTime(Date.now(), microsecond, false);
+  }
+
+  /** Reads an ISO 8601 text; see `DATE_TIME_PATTERN`. Out-of-range fields carry over. */
+  static parse(text: string): DateTime {
+    const match = DATE_TIME_PATTERN.exec(text);
+    if (match === null) throw new FormatException('Invalid date format', text);
+    const field = (index: number): number => {
+      const digits = match[index];
+      return digits === undefined ? 0 : Number.parseInt(digits, 10);
+    };
+    const fraction = (match[7] ?? '').padEnd(6, '0').slice(0, 6);
+    const millisecond = Number.parseInt(fraction.slice(0, 3), 10);
+    const microsecond = Number.parseInt(fraction.slice(3), 10);
+    // The written fields as one count of milliseconds, computed as if they were UTC.
+    const wallClock = civilToEpochMs(field(1), field(2), field(3), field(4), field(5), field(6), millisecond);
+    const zone = match[8];
+    let epochMs: number;
+    if (zone === undefined) {
+      epochMs = localWallClockToEpoch(wallClock);
+    } else if (match[9] === undefined) {
+      epochMs = wallClock;
+    } else {
+      const sign = match[9] === '-' ? -1 : 1;
+      epochMs = wallClock - sign * (60 * field(10) + field(11)) * MS_PER_MINUTE;
+    }
+    if (!inRange(epochMs, microsecond)) throw new FormatException('Time out of range', text);
+    return new DateTime(epochMs, microsecond, zone !== undefined);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.microsecond, false) : this;
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, true);
+  }
+
+  /** The calendar fields of this value: the device's local ones, or UTC ones for a UTC value. */
+  fields(): CalendarFields {
+    const date = new Date(this.millisecondsSinceEpoch);
+    if (this.isUtc) {
+      return {
+        year: date.getUTCFullYear(),
+        month: date.getUTCMonth() + 1,
+        day: date.getUTCDate(),
+        hour: date.getUTCHours(),
+        minute: date.getUTCMinutes(),
+        second: date.getUTCSeconds(),
+        millisecond: date.getUTCMilliseconds(),
+        microsecond: this.microsecond,
+      };
+    }
+    return {
+      year: date.getFullYear(),
+      month: date.getMonth() + 1,
+      day: date.getDate(),
+      hour: date.getHours(),
+      minute: date.getMinutes(),
+      second: date.getSeconds(),
+      millisecond: date.getMilliseconds(),
+      microsecond: this.microsecond,
+    };
+  }
+
+  /**
+   * The ISO 8601 extended text: three fractional digits, six when there are microseconds, and a
+   * final "Z" for UTC values only.
+   */
+  toIso8601String(): string {
+    const f = this.fields();
+    const micro = f.microsecond === 0 ? '' : pad(f.microsecond, 3);
+    const zone = this.isUtc ? 'Z' : '';
+    return (
+      `${yearText(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}` +
+      `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micro}${zone}`
+    );
+  }
+
+  toString(): string {
+    return this.toIso8601String();
+  }
+}
+
+export interface CalendarFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+}
+
+/** `value` as decimal digits, zero-padded on the left to `width`. */
+export function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function yearText(year: number): string {
+  const digits = Math.abs(year);
+  if (digits <= FOUR_DIGIT_YEARS) return (year < 0 ? '-' : '') + pad(digits, 4);
+  return (year < 0 ? '-' : '+') + pad(digits, 6);
+}
+
+function inRange(epochMs: number, microsecond: number): boolean {
+  if (Number.isNaN(epochMs)) return false;
+  return epochMs >= -MAX_EPOCH_MS && (epochMs < MAX_EPOCH_MS || (epochMs === MAX_EPOCH_MS && microsecond === 0));
+}
+
+/**
+ * Milliseconds since the epoch of the given proleptic Gregorian fields read as UTC. Fields outside
+ * their usual ranges carry over into the larger units (month 13 is January of the next year, day 0
+ * the last day of the month before). Unlike `Date.UTC`, years 0 to 99 mean those years.
+ */
+export function civilToEpochMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const monthIndex = month - 1;
+  const y = year + Math.floor(monthIndex / 12);
+  const m = monthIndex - 12 * Math.floor(monthIndex / 12) + 1;
+  const days = daysFromCivil(y, m, 1) + day - 1;
+  return days * MS_PER_DAY + hour * MS_PER_HOUR + minute * MS_PER_MINUTE + second * MS_PER_SECOND + millisecond;
+}
+
+/** Days from 1970-01-01 to the given date (month 1 to 12) of the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/**
+ * The moment at which the device's clock shows the wall-clock time `wallClock` (given as
+ * milliseconds of the same fields read as UTC), or NaN outside the range of `Date`.
+ * `Date` does the zone lookup, including its choice for repeated and skipped hours. The time of day
+ * is set first on an ordinary winter day and the date after it, so that no intermediate value can
+ * leave the range of `Date` and years 0 to 99 are not taken as 19xx.
+ */
+function localWallClockToEpoch(wallClock: number): number {
+  if (Math.abs(wallClock) > MAX_EPOCH_MS + 2 * MS_PER_DAY) return Number.NaN;
+  const days = Math.floor(wallClock / MS_PER_DAY);
+  const timeOfDay = wallClock - days * MS_PER_DAY;
+  const { year, month, day } = civilFromDays(days);
+  const local = new Date(2000, 0, 15);
+  local.setHours(
+    Math.floor(timeOfDay / MS_PER_HOUR),
+    Math.floor(timeOfDay / MS_PER_MINUTE) % 60,
+    Math.floor(timeOfDay / MS_PER_SECOND) % 60,
+    timeOfDay % MS_PER_SECOND,
+  );
+  return local.setFullYear(year, month - 1, day);
+}
+
+/** The proleptic Gregorian date (month 1 to 12) that lies `days` days after 1970-01-01. */
+function civilFromDays(days: number): { year: number; month: number; day: number } {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthPrime = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthPrime + 2) / 5) + 1;
+  const month = monthPrime < 10 ? monthPrime + 3 : monthPrime - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return { year, month, day };
+}

@@ -1,0 +1,93 @@
+/**
+ * The messages between the page and the store worker. The worker is the SQL engine's native side:
+ * it holds the connections and runs statements, and knows nothing about notes. Every request gets
+ * exactly one reply with the same `id`; requests are carried out one at a time in arrival order.
+ */
+
+/** A value bound to a "?" parameter. The note store binds texts only. */
+export type SqlArg = string | number | null;
+
+/** A value read from a result row, by SQLite's storage class. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** SQLite's fundamental datatype codes, as `sqlite3_column_type` gives them. */
+export const SqlType = { integer: 1, float: 2, text: 3, blob: 4, null: 5 } as const;
+
+/**
+ * The rows of a query in compact form: one type code per cell, the cells' texts (numbers as
+ * decimal texts) joined into one string with the end offset of each cell, and the BLOBs in cell
+ * order. Cloning one string and two typed arrays across the worker boundary is far cheaper than
+ * cloning an object per row.
+ */
+export interface ResultSet {
+  columns: string[];
+  rowCount: number;
+  types: Uint8Array;
+  text: string;
+  ends: Uint32Array;
+  blobs: Uint8Array[];
+}
+
+export type Request =
+  /** Opens (creating if missing) the database file at the absolute `path`; gives its handle. */
+  | { kind: 'open'; path: string }
+  | { kind: 'close'; db: number }
+  /** Runs one statement to completion, reading no rows. */
+  | { kind: 'execute'; db: number; sql: string; args: SqlArg[] }
+  /** Runs one statement and gives every row. */
+  | { kind: 'query'; db: number; sql: string; args: SqlArg[] }
+  /** Starts or stops recording the text of every statement that any connection runs. */
+  | { kind: 'trace'; enabled: boolean }
+  /** Gives the statement texts recorded since the last call and forgets them. */
+  | { kind: 'takeTrace' }
+  /** The bytes of a stored database file. */
+  | { kind: 'exportFile'; path: string }
+  /** Replaces (or creates) a stored database file with the given bytes. */
+  | { kind: 'importFile'; path: string; bytes: Uint8Array }
+  /** Deletes every stored database file; for fresh test and benchmark stores. */
+  | { kind: 'wipe' }
+  /**
+   * Measures a query inside the worker, for benchmarks: `step` steps it to the end and reads no
+   * value (the engine's own time); `objects` reads it through the library's generic object rows.
+   */
+  | { kind: 'measure'; db: number; sql: string; mode: 'step' | 'objects' };
+
+export interface Measurement {
+  rows: number;
+  /** Time spent inside the worker, in milliseconds. */
+  elapsedMs: number;
+  /** With `objects`: the rows themselves, cloned to the page as the generic path does. */
+  objects?: Record<string, SqlValue>[];
+}
+
+/** What each kind of request gives on success. */
+export interface ResultOf {
+  open: number;
+  close: null;
+  execute: null;
+  query: ResultSet;
+  trace: null;
+  takeTrace: string[];
+  exportFile: Uint8Array;
+  importFile: null;
+  wipe: null;
+  measure: Measurement;
+}
+
+export type RequestMessage = Request & { id: number };
+
+/** An error as it crosses the boundary: its kind, message and, for SQLite's, the result code. */
+export interface ErrorData {
+  name: string;
+  message: string;
+  code?: number;
+  codeName?: string;
+}
+
+export type Reply =
+  { id: number; ok: true; value: ResultOf[Request['kind']] } | { id: number; ok: false; error: ErrorData };
+
+/** Raised when this browser offers no origin-private file system to keep the notes in. */
+export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';
+/** An error that SQLite itself reported; `code` is its (extended) result code. */
+export const SQLITE_ERROR = 'SqliteError';

@@ -1,0 +1,211 @@
+import {
+  type ErrorData,
+  type Reply,
+  type Request,
+  type RequestMessage,
+  type ResultOf,
+  type ResultSet,
+  type SqlArg,
+  SqlType,
+  type SqlValue,
+} from './protocol.ts';
+
+export type { SqlArg, SqlValue } from './protocol.ts';
+
+/** A result row: its values found by column name. */
+export type Row = Readonly<Record<string, SqlValue>>;
+
+/** An error from the store worker, with its kind (`name`), message and SQLite result code. */
+export class SqlError extends Error {
+  /** SQLite's extended result code, for errors that SQLite reported. */
+  readonly code: number | undefined;
+  /** The result code's symbolic name, such as "SQLITE_ERROR". */
+  readonly codeName: string | undefined;
+
+  constructor(data: ErrorData) {
+    super(data.message);
+    this.name = data.name;
+    this.code = data.code;
+    this.codeName = data.codeName;
+  }
+}
+
+type RequestOf<K extends Request['kind']> = Extract<Request, { kind: K }>;
+
+interface Pending {
+  resolve: (value: never) => void;
+  reject: (error: Error) => void;
+}
+
+/** What a store that is stopped says to requests that can no longer be answered. */
+const STOPPED = 'The note store has stopped';
+
+/**
+ * The page's side of the store worker. Requests go to the worker in call order and the worker
+ * carries them out in that order, one at a time; each reply settles its own request.
+ */
+export class SqlStore {
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private readonly _opened = new Map<string, SqlDatabase>();
+  private readonly _opening = new Map<string, Promise<void>>();
+
+  constructor(worker?: Worker) {
+    this._worker = worker ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'store' });
+    this._worker.onmessage = (event: MessageEvent<Reply>) => this._settle(event.data);
+    this._worker.onerror = (event) => {
+      event.preventDefault();
+      this._failAll(new SqlError({ name: 'StoreWorkerError', message: event.message || 'The store worker failed' }));
+    };
+  }
+
+  request<K extends Request['kind']>(request: RequestOf<K>): Promise<ResultOf[K]> {
+    const worker = this._worker;
+    if (worker === undefined) return Promise.reject(new SqlError({ name: 'InvalidStateError', message: STOPPED }));
+    const id = this._nextId++;
+    const message = { ...request, id } as RequestMessage;
+    return new Promise<ResultOf[K]>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      worker.postMessage(message);
+    });
+  }
+
+  /** Stops the worker at once. Requests without a reply fail; open connections are gone. */
+  terminate(): void {
+    this._worker?.terminate();
+    this._worker = undefined;
+    this._opened.clear();
+    this._failAll(new SqlError({ name: 'InvalidStateError', message: STOPPED }));
+  }
+
+  /**
+   * Opens the database at `path` at schema `version`, running `onCreate` on a new file. Opens of
+   * one path are serialized, and a path that is already open gives its one connection, so the
+   * version step below runs at most once per store:
+   * the version is read outside a transaction; when it differs, an exclusive transaction reads it
+   * again, creates the schema at 0 and sets the version. A failure rolls back what was begun,
+   * closes the file and registers nothing, so the next open starts over.
+   */
+  async openDatabase(
+    path: string,
+    options: { version: number; onCreate: (db: SqlDatabase) => Promise<void> },
+  ): Promise<SqlDatabase> {
+    const previous = this._opening.get(path) ?? Promise.resolve();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const mine = previous.then(() => gate);
+    this._opening.set(path, mine);
+    await previous;
+    try {
+      const open = this._opened.get(path);
+      if (open !== undefined) return open;
+      const db = new SqlDatabase(this, await this.request({ kind: 'open', path }));
+      await migrate(db, options.version, options.onCreate);
+      this._opened.set(path, db);
+      return db;
+    } finally {
+      release();
+      if (this._opening.get(path) === mine) this._opening.delete(path);
+    }
+  }
+
+  private _settle(reply: Reply): void {
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value as never);
+    else pending.reject(new SqlError(reply.error));
+  }
+
+  private _failAll(error: Error): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const { reject } of pending) reject(error);
+  }
+}
+
+async function migrate(db: SqlDatabase, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<void> {
+  let begun = false;
+  try {
+    if (firstInt(await db.query('PRAGMA user_version')) === version) return;
+    await db.execute('BEGIN EXCLUSIVE');
+    begun = true;
+    const current = firstInt(await db.query('PRAGMA user_version'));
+    if (current === 0) await onCreate(db);
+    if (current !== version) await db.execute(`PRAGMA user_version = ${version}`);
+    await db.execute('COMMIT');
+  } catch (error) {
+    // The open's own error is what the caller needs; a failing clean-up adds nothing to it.
+    if (begun) await db.execute('ROLLBACK').catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The first column of the first row as a whole number; no row or any other value counts as 0. */
+export function firstInt(rows: readonly Row[]): number {
+  const first = rows[0];
+  if (first === undefined) return 0;
+  const value = Object.values(first)[0];
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value, 10);
+  return 0;
+}
+
+/** One connection to a database file, held by the store worker. */
+export class SqlDatabase {
+  constructor(
+    private readonly _store: SqlStore,
+    readonly handle: number,
+  ) {}
+
+  /** Runs one statement for its effect. */
+  async execute(sql: string, args: SqlArg[] = []): Promise<void> {
+    await this._store.request({ kind: 'execute', db: this.handle, sql, args });
+  }
+
+  /** Runs one statement and gives its rows, each keyed by column name. */
+  async query(sql: string, args: SqlArg[] = []): Promise<Row[]> {
+    return decodeRows(await this._store.request({ kind: 'query', db: this.handle, sql, args }));
+  }
+
+  async close(): Promise<void> {
+    await this._store.request({ kind: 'close', db: this.handle });
+  }
+}
+
+/** Turns the worker's compact result back into one plain object per row. */
+export function decodeRows(result: ResultSet): Row[] {
+  const { columns, rowCount, types, text, ends, blobs } = result;
+  const width = columns.length;
+  const rows: Row[] = new Array(rowCount);
+  let cell = 0;
+  let start = 0;
+  let blob = 0;
+  for (let r = 0; r < rowCount; r++) {
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < width; c++, cell++) {
+      const end = ends[cell] as number;
+      const type = types[cell];
+      let value: SqlValue;
+      if (type === SqlType.text) value = text.slice(start, end);
+      else if (type === SqlType.integer) value = integerValue(text.slice(start, end));
+      else if (type === SqlType.float) value = Number(text.slice(start, end));
+      else if (type === SqlType.blob) value = blobs[blob++] as Uint8Array;
+      else value = null;
+      row[columns[c] as string] = value;
+      start = end;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
+function integerValue(digits: string): number | bigint {
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : BigInt(digits);
+}

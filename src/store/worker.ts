@@ -1,0 +1,323 @@
+/// <reference lib="webworker" />
+/**
+ * The store worker: SQLite's WebAssembly build on the `opfs-sahpool` VFS, which keeps its files in
+ * the origin-private file system through sync access handles (only a dedicated worker may hold
+ * them). Requests are carried out strictly one at a time, in arrival order.
+ */
+import sqlite3InitModule, {
+  type Database,
+  type SqlValue as EngineValue,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import {
+  type ErrorData,
+  type Measurement,
+  OPFS_UNAVAILABLE,
+  type Reply,
+  type Request,
+  type RequestMessage,
+  type ResultOf,
+  type ResultSet,
+  SQLITE_ERROR,
+  type SqlArg,
+  SqlType,
+  type SqlValue,
+} from './protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** How long a start waits for a previous page of the app (a reload) to let go of the files. */
+const POOL_BUSY_WAIT_MS = 10_000;
+const POOL_RETRY_FIRST_MS = 25;
+const POOL_RETRY_MAX_MS = 400;
+
+/**
+ * A failed start never deletes the pool (the library's default would delete every note), and a
+ * failed start is tried again rather than remembered. The library's typing lacks the second option.
+ */
+const POOL_OPTIONS: { preserveOnInitFailure: boolean } = {
+  preserveOnInitFailure: true,
+  ...{ forceReinitIfPreviouslyFailed: true },
+};
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+class WorkerError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+    readonly code?: number,
+    readonly codeName?: string,
+  ) {
+    super(message);
+  }
+}
+
+let engine: Promise<Engine> | undefined;
+const connections = new Map<number, Database>();
+let nextConnection = 1;
+let tracing = false;
+let traced: string[] = [];
+
+/**
+ * Starts SQLite and the pool, once; a failed start is forgotten so that the next request tries
+ * again. A pool still held by a page that is going away is waited for, within a bound.
+ */
+function startEngine(): Promise<Engine> {
+  engine ??= (async () => {
+    if (
+      typeof navigator.storage?.getDirectory !== 'function' ||
+      typeof FileSystemFileHandle === 'undefined' ||
+      !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+    ) {
+      throw new WorkerError(
+        OPFS_UNAVAILABLE,
+        'This browser offers no origin-private file system (OPFS), so notes cannot be stored here; ' +
+          'private windows and old browsers lack it.',
+      );
+    }
+    const sqlite3 = await sqlite3InitModule();
+    const deadline = performance.now() + POOL_BUSY_WAIT_MS;
+    let pause = POOL_RETRY_FIRST_MS;
+    for (;;) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+        return { sqlite3, pool };
+      } catch (error) {
+        if (!isHeldElsewhere(error) || performance.now() + pause > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, POOL_RETRY_MAX_MS);
+      }
+    }
+  })();
+  engine.catch(() => {
+    engine = undefined;
+  });
+  return engine;
+}
+
+/** True when the pool's files are locked by another worker (another page of this app). */
+function isHeldElsewhere(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    if (e.name === 'NoModificationAllowedError' || /NoModificationAllowedError|lock/i.test(e.message)) return true;
+  }
+  return false;
+}
+
+function connection(db: number): Database {
+  const found = connections.get(db);
+  if (found === undefined) throw new WorkerError('InvalidStateError', `No open database with handle ${db}`);
+  return found;
+}
+
+/** SQLite's own message and extended result code for a failure on `db`. */
+function sqliteError(sqlite3: Sqlite3Static, db: Database, error: unknown): Error {
+  const code = (error as { resultCode?: unknown }).resultCode;
+  if (typeof code !== 'number' || db.pointer === undefined)
+    return error instanceof Error ? error : new Error(String(error));
+  const capi = sqlite3.capi;
+  const extended = capi.sqlite3_extended_errcode(db.pointer);
+  const message = extended === 0 ? capi.sqlite3_errstr(code) : capi.sqlite3_errmsg(db.pointer);
+  const resultCode = extended === 0 ? code : extended;
+  return new WorkerError(SQLITE_ERROR, message, resultCode, capi.sqlite3_js_rc_str(resultCode));
+}
+
+/** Prepares one statement, binds `args` and hands it to `use`; always finalizes it. */
+function withStatement<T>(
+  { sqlite3 }: Engine,
+  db: Database,
+  sql: string,
+  args: SqlArg[],
+  use: (stmt: PreparedStatement) => T,
+): T {
+  let stmt: PreparedStatement | undefined;
+  try {
+    stmt = db.prepare(sql);
+    if (args.length > 0) stmt.bind(args);
+    return use(stmt);
+  } catch (error) {
+    throw sqliteError(sqlite3, db, error);
+  } finally {
+    stmt?.finalize();
+  }
+}
+
+function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): ResultSet {
+  const capi = sqlite3.capi;
+  const pointer = stmt.pointer as number;
+  const columnCount = stmt.columnCount;
+  const columns = stmt.getColumnNames();
+  const types: number[] = [];
+  const texts: string[] = [];
+  const ends: number[] = [];
+  const blobs: Uint8Array[] = [];
+  let length = 0;
+  let rowCount = 0;
+  while (stmt.step()) {
+    rowCount++;
+    for (let i = 0; i < columnCount; i++) {
+      const type = capi.sqlite3_column_type(pointer, i);
+      types.push(type);
+      if (type === SqlType.text) {
+        const text = capi.sqlite3_column_text(pointer, i);
+        texts.push(text);
+        length += text.length;
+      } else if (type === SqlType.integer || type === SqlType.float) {
+        const text = String(stmt.get(i));
+        texts.push(text);
+        length += text.length;
+      } else if (type === SqlType.blob) {
+        blobs.push(stmt.get(i) as Uint8Array);
+      }
+      ends.push(length);
+    }
+  }
+  return {
+    columns,
+    rowCount,
+    types: Uint8Array.from(types),
+    text: texts.join(''),
+    ends: Uint32Array.from(ends),
+    blobs,
+  };
+}
+
+function measure(current: Engine, db: Database, sql: string, mode: 'step' | 'objects'): Measurement {
+  const started = performance.now();
+  if (mode === 'step') {
+    const rows = withStatement(current, db, sql, [], (stmt) => {
+      let count = 0;
+      while (stmt.step()) count++;
+      return count;
+    });
+    return { rows, elapsedMs: performance.now() - started };
+  }
+  const objects = db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, EngineValue>[];
+  return {
+    rows: objects.length,
+    elapsedMs: performance.now() - started,
+    objects: objects as Record<string, SqlValue>[],
+  };
+}
+
+function traceConnection(current: Engine, db: Database): void {
+  const { capi, wasm } = current.sqlite3;
+  // The library's typing leaves out the C API's fourth argument, the callback's context pointer.
+  const traceV2 = capi.sqlite3_trace_v2 as unknown as (
+    db: number,
+    mask: number,
+    callback: (reason: number, context: number, statement: number, sqlText: number) => number,
+    context: number,
+  ) => number;
+  traceV2(
+    db.pointer as number,
+    capi.SQLITE_TRACE_STMT,
+    (_reason, _context, _statement, sqlText) => {
+      if (tracing) traced.push(wasm.cstrToJs(sqlText) ?? '');
+      return 0;
+    },
+    0,
+  );
+}
+
+async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
+  switch (request.kind) {
+    case 'trace':
+      tracing = request.enabled;
+      return null;
+    case 'takeTrace': {
+      const statements = traced;
+      traced = [];
+      return statements;
+    }
+    default:
+      break;
+  }
+  const current = await startEngine();
+  switch (request.kind) {
+    case 'open': {
+      let db: Database;
+      try {
+        db = new current.pool.OpfsSAHPoolDb(request.path);
+      } catch (error) {
+        const code = (error as { resultCode?: unknown }).resultCode;
+        const { capi } = current.sqlite3;
+        throw typeof code === 'number'
+          ? new WorkerError(SQLITE_ERROR, capi.sqlite3_errstr(code), code, capi.sqlite3_js_rc_str(code))
+          : error;
+      }
+      traceConnection(current, db);
+      const handle = nextConnection++;
+      connections.set(handle, db);
+      return handle;
+    }
+    case 'close':
+      connection(request.db).close();
+      connections.delete(request.db);
+      return null;
+    case 'execute':
+      withStatement(current, connection(request.db), request.sql, request.args, (stmt) => {
+        while (stmt.step()) {
+          // rows of a statement run for its effect are not read
+        }
+      });
+      return null;
+    case 'query':
+      return withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
+        readRows(current, stmt),
+      );
+    case 'exportFile':
+      return current.pool.exportFile(request.path);
+    case 'importFile':
+      await current.pool.importDb(request.path, request.bytes);
+      return null;
+    case 'wipe':
+      for (const db of connections.values()) db.close();
+      connections.clear();
+      await current.pool.wipeFiles();
+      return null;
+    case 'measure':
+      return measure(current, connection(request.db), request.sql, request.mode);
+  }
+}
+
+function errorData(error: unknown): ErrorData {
+  if (error instanceof WorkerError) {
+    const data: ErrorData = { name: error.name, message: error.message };
+    if (error.code !== undefined) data.code = error.code;
+    if (error.codeName !== undefined) data.codeName = error.codeName;
+    return data;
+  }
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<RequestMessage>) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    let reply: Reply;
+    try {
+      reply = { id, ok: true, value: await carryOut(request as Request) };
+    } catch (error) {
+      reply = { id, ok: false, error: errorData(error) };
+    }
+    const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : [];
+    const value = reply.ok ? reply.value : null;
+    if (value !== null && typeof value === 'object' && 'ends' in value) {
+      transfer.push(value.ends.buffer, value.types.buffer);
+    }
+    self.postMessage(reply, transfer as Transferable[]);
+  });
+};
+
+// Start the engine at once, so that the first request of the page finds it ready.
+startEngine().catch(() => {
+  // reported to the request that needs it
+});
