@@ -9,6 +9,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
+  outputDir: 'test-results/e2e',
   timeout: 30_000,
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,

@@ -36,7 +36,13 @@ for (const [name, command, args] of checks) {
 }
 
 console.log('\n== unit and browser tests');
-const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]);
+const vitestOk = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${VITEST_JSON}`,
+]);
 const vitest = readJson(VITEST_JSON);
 if (vitest) {
   passed += vitest.numPassedTests;
@@ -45,7 +51,9 @@ if (vitest) {
 if (!vitestOk && (!vitest || vitest.numFailedTests === 0)) failed++;
 
 console.log('\n== end-to-end tests');
-const e2eOk = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_JSON });
+const e2eOk = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+  PLAYWRIGHT_JSON_OUTPUT_NAME: PLAYWRIGHT_JSON,
+});
 const e2e = readJson(PLAYWRIGHT_JSON);
 if (e2e) {
   passed += e2e.stats.expected + e2e.stats.flaky;
