@@ -13,6 +13,23 @@ const MS_PER_SECOND = 1000;
 /** Years that are written with four digits; others get a sign and at least six. */
 const FOUR_DIGIT_YEARS = 9999;
 
+const HYPHEN = 0x2d;
+const COLON = 0x3a;
+const DOT = 0x2e;
+const LETTER_T = 0x54;
+const DIGIT_ZERO = 0x30;
+
+/** The decimal number written by `count` ASCII digits at `start`, or -1 if one is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - DIGIT_ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 /** The whole stored text must match this, with optional hyphens and colons and an optional zone. */
 const DATE_TIME_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -41,7 +58,6 @@ export class DateTime {
     this.millisecondsSinceEpoch = millisecondsSinceEpoch;
     this.microsecond = microsecond;
     this.isUtc = isUtc;
-    Object.freeze(this);
   }
 
   /**
@@ -73,6 +89,42 @@ export class DateTime {
 
   /** Reads an ISO 8601 text; see `DATE_TIME_PATTERN`. Out-of-range fields carry over. */
   static parse(text: string): DateTime {
+    return DateTime._parseStoredLocal(text) ?? DateTime._parsePattern(text);
+  }
+
+  /**
+   * The form the app itself stores, a local time "YYYY-MM-DDTHH:MM:SS.mmm" with or without three
+   * more digits, read without the general pattern: every list of notes reads one per note. Gives
+   * undefined for any other text.
+   */
+  private static _parseStoredLocal(text: string): DateTime | undefined {
+    const length = text.length;
+    if (
+      (length !== 23 && length !== 26) ||
+      text.charCodeAt(4) !== HYPHEN ||
+      text.charCodeAt(7) !== HYPHEN ||
+      text.charCodeAt(10) !== LETTER_T ||
+      text.charCodeAt(13) !== COLON ||
+      text.charCodeAt(16) !== COLON ||
+      text.charCodeAt(19) !== DOT
+    ) {
+      return undefined;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const millisecond = digitsAt(text, 20, 3);
+    const microsecond = length === 26 ? digitsAt(text, 23, 3) : 0;
+    if ((year | month | day | hour | minute | second | millisecond | microsecond) < 0) return undefined;
+    const epochMs = localFieldsToEpoch(year, month, day, hour, minute, second, millisecond);
+    if (!inRange(epochMs, microsecond)) return undefined;
+    return new DateTime(epochMs, microsecond, false);
+  }
+
+  private static _parsePattern(text: string): DateTime {
     const match = DATE_TIME_PATTERN.exec(text);
     if (match === null) throw new FormatException('Invalid date format', text);
     const field = (index: number): number => {
@@ -82,17 +134,16 @@ export class DateTime {
     const fraction = (match[7] ?? '').padEnd(6, '0').slice(0, 6);
     const millisecond = Number.parseInt(fraction.slice(0, 3), 10);
     const microsecond = Number.parseInt(fraction.slice(3), 10);
-    // The written fields as one count of milliseconds, computed as if they were UTC.
-    const wallClock = civilToEpochMs(field(1), field(2), field(3), field(4), field(5), field(6), millisecond);
     const zone = match[8];
     let epochMs: number;
     if (zone === undefined) {
-      epochMs = localWallClockToEpoch(wallClock);
-    } else if (match[9] === undefined) {
-      epochMs = wallClock;
+      epochMs = localFieldsToEpoch(field(1), field(2), field(3), field(4), field(5), field(6), millisecond);
     } else {
-      const sign = match[9] === '-' ? -1 : 1;
-      epochMs = wallClock - sign * (60 * field(10) + field(11)) * MS_PER_MINUTE;
+      epochMs = civilToEpochMs(field(1), field(2), field(3), field(4), field(5), field(6), millisecond);
+      if (match[9] !== undefined) {
+        const sign = match[9] === '-' ? -1 : 1;
+        epochMs -= sign * (60 * field(10) + field(11)) * MS_PER_MINUTE;
+      }
     }
     if (!inRange(epochMs, microsecond)) throw new FormatException('Time out of range', text);
     return new DateTime(epochMs, microsecond, zone !== undefined);
@@ -208,6 +259,30 @@ function daysFromCivil(year: number, month: number, day: number): number {
   const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
   const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
   return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** Years for which `new Date(year, …)` means that very year and cannot leave the range of `Date`. */
+const PLAIN_DATE_YEARS = { min: 100, max: 270_000 };
+
+/**
+ * The moment at which the device's clock shows the given local fields, which carry over like the
+ * fields of `Date`; NaN outside the range of `Date`. One `Date` construction serves the usual years;
+ * the others (0 to 99, which `Date` would read as 19xx, and those at the ends of the range) go
+ * through the field arithmetic below.
+ */
+function localFieldsToEpoch(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  if (year >= PLAIN_DATE_YEARS.min && year <= PLAIN_DATE_YEARS.max) {
+    return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+  }
+  return localWallClockToEpoch(civilToEpochMs(year, month, day, hour, minute, second, millisecond));
 }
 
 /**

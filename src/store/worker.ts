@@ -147,44 +147,99 @@ function withStatement<T>(
   }
 }
 
+/** The C functions the row reader calls directly, without the library's argument conversions. */
+interface RawColumnApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+}
+
+/** `sqlite3_step`'s result codes for "a row is ready" and "finished", fixed by SQLite's C API. */
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+let rowBytes = new Uint8Array(1 << 16);
+
+/**
+ * Reads every row. Texts are copied as raw UTF-8 out of SQLite's memory into one buffer and
+ * decoded once at the end: per-value conversion through the library's generic API costs several
+ * times the engine's own time.
+ */
 function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): ResultSet {
-  const capi = sqlite3.capi;
+  const raw = sqlite3.wasm.exports as RawColumnApi;
   const pointer = stmt.pointer as number;
   const columnCount = stmt.columnCount;
   const columns = stmt.getColumnNames();
-  const types: number[] = [];
-  const texts: string[] = [];
-  const ends: number[] = [];
+  let types = new Uint8Array(1024);
+  let ends = new Uint32Array(1024);
   const blobs: Uint8Array[] = [];
-  let length = 0;
+  let cells = 0;
+  let byteLength = 0;
   let rowCount = 0;
-  while (stmt.step()) {
+  const append = (bytes: Uint8Array): void => {
+    if (byteLength + bytes.length > rowBytes.length) {
+      const grown = new Uint8Array(Math.max(rowBytes.length * 2, byteLength + bytes.length));
+      grown.set(rowBytes.subarray(0, byteLength));
+      rowBytes = grown;
+    }
+    rowBytes.set(bytes, byteLength);
+    byteLength += bytes.length;
+  };
+  for (;;) {
+    const rc = raw.sqlite3_step(pointer);
+    if (rc === SQLITE_DONE) break;
+    if (rc !== SQLITE_ROW) throw Object.assign(new Error('step failed'), { resultCode: rc });
     rowCount++;
+    if (cells + columnCount > types.length) {
+      const grownTypes = new Uint8Array(types.length * 2);
+      grownTypes.set(types);
+      types = grownTypes;
+      const grownEnds = new Uint32Array(ends.length * 2);
+      grownEnds.set(ends);
+      ends = grownEnds;
+    }
     for (let i = 0; i < columnCount; i++) {
-      const type = capi.sqlite3_column_type(pointer, i);
-      types.push(type);
-      if (type === SqlType.text) {
-        const text = capi.sqlite3_column_text(pointer, i);
-        texts.push(text);
-        length += text.length;
-      } else if (type === SqlType.integer || type === SqlType.float) {
-        const text = String(stmt.get(i));
-        texts.push(text);
-        length += text.length;
-      } else if (type === SqlType.blob) {
-        blobs.push(stmt.get(i) as Uint8Array);
+      const type = raw.sqlite3_column_type(pointer, i);
+      types[cells] = type;
+      // Reading a value may allocate and so grow the heap, which replaces its buffer: the view is
+      // taken after the call.
+      if (type === SqlType.blob) {
+        const blob = raw.sqlite3_column_blob(pointer, i);
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        blobs.push(sqlite3.wasm.heap8u().slice(blob, blob + length));
+      } else if (type !== SqlType.null) {
+        // Numbers travel in SQLite's own text form of them, which reads back to the same value.
+        const text = raw.sqlite3_column_text(pointer, i);
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        append(sqlite3.wasm.heap8u().subarray(text, text + length));
       }
-      ends.push(length);
+      ends[cells++] = byteLength;
     }
   }
-  return {
-    columns,
-    rowCount,
-    types: Uint8Array.from(types),
-    text: texts.join(''),
-    ends: Uint32Array.from(ends),
-    blobs,
-  };
+  const bytes = rowBytes.subarray(0, byteLength);
+  const text = new TextDecoder().decode(bytes);
+  if (text.length !== byteLength) toCharOffsets(bytes, ends, cells);
+  return { columns, rowCount, types: types.slice(0, cells), text, ends: ends.slice(0, cells), blobs };
+}
+
+/**
+ * Turns byte offsets into UTF-8 text into offsets into its UTF-16 form, in place: every byte that
+ * starts a character is one UTF-16 unit, and a four-byte character is two.
+ */
+function toCharOffsets(bytes: Uint8Array, ends: Uint32Array, cells: number): void {
+  let byte = 0;
+  let units = 0;
+  for (let cell = 0; cell < cells; cell++) {
+    const end = ends[cell] as number;
+    for (; byte < end; byte++) {
+      const b = bytes[byte] as number;
+      if (b < 0x80) units++;
+      else if (b >= 0xc0) units += b >= 0xf0 ? 2 : 1;
+    }
+    ends[cell] = units;
+  }
 }
 
 function measure(current: Engine, db: Database, sql: string, mode: 'step' | 'objects'): Measurement {

@@ -6,8 +6,9 @@ const NAMES = ['chromium', 'chromium-browser'];
 /**
  * The Chromium that tests and benchmarks drive: `CHROMIUM_PATH` when set, otherwise the first
  * `chromium` on `PATH`. Playwright never downloads a browser of its own here.
+ * @returns {string}
  */
-export function chromiumPath(): string {
+export function chromiumPath() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

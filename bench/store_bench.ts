@@ -1,0 +1,125 @@
+/**
+ * The store benchmark's page: seeds a fresh store, then times the note store's operations as the
+ * app calls them, next to the library's generic object rows and the bare engine, in one run.
+ */
+import { DatabaseHelper } from '../src/database_helper.ts';
+import { DateTime, Note } from '../src/note.ts';
+import { SqlStore } from '../src/store/sql_store.ts';
+
+const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
+const INSERT = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
+const WORDS = 'casa lavoro spesa idea libro viaggio nota riunione progetto lettera appunto giorno sera mattina'.split(
+  ' ',
+);
+const YEAR_MS = 365 * 86_400_000;
+
+export interface Stats {
+  median: number;
+  p95: number;
+  runs: number;
+}
+
+export interface StoreResult {
+  notes: number;
+  seedMs: number;
+  insertNote: Stats;
+  updateNote: Stats;
+  getNotes: Stats;
+  genericObjects: Stats;
+  engineStep: Stats;
+}
+
+function stats(samples: number[]): Stats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+  return { median: at(0.5), p95: at(0.95), runs: samples.length };
+}
+
+function text(length: number, seed: number): string {
+  let out = '';
+  for (let i = seed; out.length < length; i++) out += `${WORDS[(i * 7 + seed) % WORDS.length]} `;
+  return out.slice(0, length);
+}
+
+/** A note of the usual size, last changed at some moment of the past three years. */
+function sampleNote(i: number): Note {
+  const ms = Date.now() - Math.floor(Math.random() * 3 * YEAR_MS);
+  const micro = i % 2 === 0 ? 0 : Math.floor(Math.random() * 1000);
+  return new Note(crypto.randomUUID(), text(30, i), text(300, i + 1), DateTime.fromEpoch(ms, micro));
+}
+
+async function time(runs: number, action: (run: number) => Promise<unknown>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    await action(run);
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+async function freshStore(): Promise<SqlStore> {
+  const store = new SqlStore();
+  DatabaseHelper.restartForTesting(store);
+  await store.request({ kind: 'wipe' });
+  return store;
+}
+
+async function seed(store: SqlStore, count: number): Promise<Note[]> {
+  const helper = new DatabaseHelper();
+  const db = await helper.database;
+  const notes = Array.from({ length: count }, (_, i) => sampleNote(i));
+  const exec = (sql: string, args: string[] = []) => store.request({ kind: 'execute', db: db.handle, sql, args });
+  await exec('BEGIN');
+  await Promise.all(
+    notes.map((note) => {
+      const json = note.toJson();
+      return exec(INSERT, [json.id, json.title, json.content, json.lastModified]);
+    }),
+  );
+  await exec('COMMIT');
+  return notes;
+}
+
+async function runStore(count: number, runs: number): Promise<StoreResult> {
+  const store = await freshStore();
+  const seedStarted = performance.now();
+  const notes = await seed(store, count);
+  const seedMs = performance.now() - seedStarted;
+  const helper = new DatabaseHelper();
+  const db = await helper.database;
+
+  const insertNote = await time(runs, () => helper.insertNote(sampleNote(count + 1)));
+  const updateNote = await time(runs, (run) => {
+    const note = notes[run % notes.length] as Note;
+    return helper.updateNote(note.changed(`${note.title}!`, note.content));
+  });
+  await helper.getNotes(); // warm the page's code paths once
+  const getNotes = await time(runs, () => helper.getNotes());
+  const genericObjects = await time(runs, () =>
+    store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'objects' }),
+  );
+  const engineStep: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const m = await store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'step' });
+    engineStep.push(m.elapsedMs);
+  }
+  DatabaseHelper.restartForTesting();
+  return {
+    notes: count,
+    seedMs,
+    insertNote: stats(insertNote),
+    updateNote: stats(updateNote),
+    getNotes: stats(getNotes),
+    genericObjects: stats(genericObjects),
+    engineStep: stats(engineStep),
+  };
+}
+
+declare global {
+  interface Window {
+    runStoreBenchmark: (count: number, runs: number) => Promise<StoreResult>;
+  }
+}
+
+window.runStoreBenchmark = runStore;

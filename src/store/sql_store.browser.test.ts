@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqlDatabase, SqlError, SqlStore } from './sql_store.ts';
+
+let store: SqlStore;
+let db: number;
+
+beforeEach(async () => {
+  store = new SqlStore();
+  await store.request({ kind: 'wipe' });
+  db = await store.request({ kind: 'open', path: '/values.db' });
+});
+
+afterEach(() => store.terminate());
+
+function rows(sql: string) {
+  return new SqlDatabase(store, db).query(sql);
+}
+
+describe('rows from the store worker', () => {
+  it('keeps every storage class and exact texts, whatever their characters', async () => {
+    const [row] = await rows(
+      "SELECT 1 AS i, -2.5 AS f, 'è€😀\n' AS t, NULL AS n, x'00ff' AS b, 9007199254740993 AS big, '' AS e",
+    );
+    expect(row).toEqual({
+      i: 1,
+      f: -2.5,
+      t: 'è€😀\n',
+      n: null,
+      b: new Uint8Array([0, 255]),
+      big: 9007199254740993n,
+      e: '',
+    });
+  });
+
+  it('cuts many rows of mixed texts at the right places', async () => {
+    const texts = ['abc', 'perché', '𝄞 musica', '', 'ß'.repeat(500), 'plain'];
+    await store.request({ kind: 'execute', db, sql: 'CREATE TABLE t(a, b)', args: [] });
+    for (const [i, text] of texts.entries()) {
+      await store.request({ kind: 'execute', db, sql: 'INSERT INTO t VALUES (?, ?)', args: [i, text] });
+    }
+    expect(await rows('SELECT a, b FROM t ORDER BY a')).toEqual(texts.map((b, a) => ({ a, b })));
+  });
+
+  it("delivers SQLite's own message and result code", async () => {
+    const failure = await rows('SELECT * FROM missing').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlError);
+    expect(failure).toMatchObject({
+      name: 'SqliteError',
+      message: 'no such table: missing',
+      code: 1,
+      codeName: 'SQLITE_ERROR',
+    });
+  });
+
+  it('fails requests after the worker is stopped', async () => {
+    store.terminate();
+    await expect(rows('SELECT 1')).rejects.toThrow('The note store has stopped');
+  });
+});
