@@ -71,6 +71,10 @@ describe('reading a text', () => {
     ['month 00', '2024-00-10', localMs(2023, 12, 10), 0, false],
     ['year 0099 is not 1999', '0099-01-01T00:00:00Z', utcMs(99, 1, 1), 0, true],
     ['signed six-digit year', '+010000-01-01T00:00:00.000Z', utcMs(10000, 1, 1), 0, true],
+    ['stored form carrying over', '2024-02-30T24:00:00.000', localMs(2024, 3, 2), 0, false],
+    ['stored form in year 0099', '0099-01-01T00:00:00.000', localMs(99, 1, 1), 0, false],
+    ['skipped hour, as Date reads it', '2024-03-31T02:30:00.000', new Date(2024, 2, 31, 2, 30).getTime(), 0, false],
+    ['repeated hour, as Date reads it', '2024-10-27T02:30:00.000', new Date(2024, 9, 27, 2, 30).getTime(), 0, false],
     ['latest moment from an offset', '+275760-09-13T01:00:00+01:00', MAX_MS, 0, true],
   ])('%s: %s', (_case, text, epochMs, microsecond, isUtc) => {
     const value = DateTime.parse(text);
@@ -88,6 +92,8 @@ describe('reading a text', () => {
     '2024-03-05T09:04:07.',
     '2024-03-05T09:04:07+1',
     '2024-03-05T09:04:07.010 ',
+    '2024-03-05T09:04:07.0a0',
+    '2024-03-05T09:04:07.01x005',
     '１２３４-03-05',
   ])('rejects %j with "Invalid date format"', (text) => {
     const error = formatError(() => DateTime.parse(text));
@@ -110,6 +116,10 @@ describe('text form and reading agree', () => {
   const localRange = fc.integer({ min: -MAX_MS + 2 * 86_400_000, max: MAX_MS - 2 * 86_400_000 });
   const utcRange = fc.integer({ min: -MAX_MS, max: MAX_MS - 1 });
   const micro = fc.integer({ min: 0, max: 999 });
+
+  it('runs in a zone with daylight-saving time, so that local rules meet its transitions', () => {
+    expect(new Date(2024, 0, 1).getTimezoneOffset()).not.toBe(new Date(2024, 6, 1).getTimezoneOffset());
+  });
 
   it('reads every local text back to the same text', () => {
     fc.assert(
