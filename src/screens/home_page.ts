@@ -1,0 +1,179 @@
+import '@lit-labs/virtualizer';
+import { alertController } from '@ionic/core/components';
+import { html, LitElement } from 'lit';
+import { DatabaseHelper } from '../database_helper.ts';
+import { Note } from '../note.ts';
+import { listDateText } from '../ui/date_text.ts';
+import { openOverlay, pushPage } from '../ui/navigation.ts';
+import { CalendarPage } from './calendar_page.ts';
+import { NotePage } from './note_page.ts';
+
+/**
+ * The note list, the app's home screen for its whole run and the only user of the note store.
+ * Every save and every deletion is followed by a full reload of the list, which replaces `_notes`
+ * as a whole; the list builds only the entries in view.
+ */
+export class HomePage extends LitElement {
+  static override properties = { _notes: { state: true } };
+
+  /** The notes on screen, in the order of the most recently completed reload. */
+  _notes: Note[] = [];
+  readonly _dbHelper = new DatabaseHelper();
+  private _created = false;
+
+  // Ionic's page transitions and back button look for ion-header and ion-content as children.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (!this._created) {
+      this._created = true;
+      void this._loadNotes();
+    }
+  }
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-title><h1 class="bar-title">Quadro</h1></ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Calendario" @click=${this._openCalendar}>
+              <ion-icon slot="icon-only" name="calendar" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content scroll-y="false">
+        <lit-virtualizer
+          class="note-list"
+          scroller
+          role="list"
+          .items=${this._notes}
+          .keyFunction=${(note: Note) => note.id}
+          .renderItem=${(note: Note) => this._entry(note)}
+        ></lit-virtualizer>
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button aria-label="Aggiungi nota" @click=${this._addNote}>
+            <ion-icon name="add" aria-hidden="true"></ion-icon>
+          </ion-fab-button>
+        </ion-fab>
+      </ion-content>
+    `;
+  }
+
+  /** One card; it keeps the very `Note` it was built from, and both its actions use it. */
+  private _entry(note: Note) {
+    return html`
+      <div class="note-entry" role="listitem">
+        <ion-card class="note-card">
+          <div class="note-strip"></div>
+          <ion-item lines="none" class="note-row" @click=${() => this._editNote(note)}>
+            <button class="note-open" type="button">
+              <span class="note-title">${note.title.length === 0 ? 'Senza Titolo' : note.title}</span>
+              <span class="note-subtitle">Ultima modifica: ${listDateText(note.lastModified)}</span>
+            </button>
+            <ion-button
+              slot="end"
+              fill="clear"
+              color="dark"
+              aria-label="Elimina nota"
+              @click=${(event: Event) => {
+                event.stopPropagation();
+                this._deleteNote(note);
+              }}
+            >
+              <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-item>
+        </ion-card>
+      </div>
+    `;
+  }
+
+  async _loadNotes(): Promise<void> {
+    const notes = await this._dbHelper.getNotes();
+    this._notes = notes;
+  }
+
+  /**
+   * The editor's save action. Whether the note is new is decided from `_notes` at the moment of
+   * the call; an early second save of a new note inserts it again, which replaces the stored one.
+   */
+  readonly _saveNote = async (note: Note): Promise<void> => {
+    const listed = this._notes.some((entry) => entry.id === note.id);
+    if (listed) await this._dbHelper.updateNote(note);
+    else await this._dbHelper.insertNote(note);
+    void this._loadNotes();
+  };
+
+  readonly _addNote = (): void => {
+    pushPage(new NotePage(Note.blank(), this._saveNote));
+  };
+
+  _editNote(note: Note): void {
+    pushPage(new NotePage(note, this._saveNote));
+  }
+
+  _deleteNote(note: Note): void {
+    void this._confirmDeletion(note);
+  }
+
+  private readonly _openCalendar = (): void => {
+    pushPage(new CalendarPage());
+  };
+
+  /**
+   * "Conferma" deletes with the dialog still open, starts the reload and closes its own dialog.
+   * While the deletion runs, a second press, a tap outside and the back action do nothing; a failed
+   * deletion leaves the dialog open (its error goes to the page's unhandled-rejection handler).
+   */
+  private async _confirmDeletion(note: Note): Promise<void> {
+    let deleting = false;
+    const alert = await alertController.create({
+      header: 'Conferma Cancellazione',
+      message: 'Sei sicuro di voler cancellare questa nota?',
+      buttons: [
+        { text: 'Annulla', role: 'cancel' },
+        {
+          text: 'Conferma',
+          handler: () => {
+            if (deleting) return false;
+            deleting = true;
+            alert.backdropDismiss = false;
+            const deleted = this._dbHelper.deleteNote(note.id).then(() => {
+              void this._loadNotes();
+              void alert.dismiss(undefined, 'confirm');
+            });
+            deleted.catch((error: unknown) => {
+              deleting = false;
+              alert.backdropDismiss = true;
+              throw error;
+            });
+            return false;
+          },
+        },
+      ],
+    });
+    const closed = openOverlay({
+      closeByBack: () => {
+        if (deleting) return false;
+        void alert.dismiss(undefined, 'cancel');
+        return true;
+      },
+    });
+    void alert.onDidDismiss().then(closed);
+    await alert.present();
+  }
+}
+
+customElements.define('home-page', HomePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-page': HomePage;
+  }
+}

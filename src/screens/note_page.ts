@@ -1,0 +1,115 @@
+import { html, LitElement } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import type { Note } from '../note.ts';
+import { routeBackControl } from '../ui/navigation.ts';
+import { TextEditingController } from '../ui/text_editing_controller.ts';
+
+/**
+ * The note editor. Every change of either field's editing value makes a new version of the note,
+ * stamped with the current time, and hands it to `onSave` at once; there is no save command and
+ * nothing is saved on leaving. The fields are bound to their controllers only: their text is never
+ * written back from state, so typing stays exact however busy the store is.
+ */
+export class NotePage extends LitElement {
+  static override properties = { _currentNote: { state: true } };
+
+  /** The note to edit; read once, when the screen is first created. */
+  note: Note;
+  /** Starts saving a version; never waited for. Read afresh at every save. */
+  onSave: (note: Note) => Promise<void>;
+
+  _titleController!: TextEditingController;
+  _contentController!: TextEditingController;
+  _currentNote!: Note;
+  private _created = false;
+
+  constructor(note: Note, onSave: (note: Note) => Promise<void>) {
+    super();
+    this.note = note;
+    this.onSave = onSave;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (this._created) return;
+    this._created = true;
+    this._titleController = new TextEditingController(this.note.title);
+    this._contentController = new TextEditingController(this.note.content);
+    this._currentNote = this.note;
+    this._titleController.addListener(this._autoSave);
+    this._contentController.addListener(this._autoSave);
+    // The back control is the same as the system back action, which pops this page.
+    routeBackControl(this);
+  }
+
+  /** Teardown once the page has left the stack: listeners first, then the controllers. */
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._titleController.removeListener(this._autoSave);
+    this._contentController.removeListener(this._autoSave);
+    this._titleController.dispose();
+    this._contentController.dispose();
+  }
+
+  override render() {
+    const heading = this._currentNote.title.length > 0 ? 'Modifica Nota' : 'Nuova Nota';
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+          <ion-title><h1 class="bar-title">${heading}</h1></ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content scroll-y="false">
+        <div class="editor">
+          <label class="field">
+            <input
+              class="field-input"
+              type="text"
+              placeholder=" "
+              autocomplete="off"
+              ${ref(this._bindTitle)}
+            />
+            <span class="field-label">Titolo</span>
+          </label>
+          <label class="field field-grow">
+            <textarea
+              class="field-input"
+              placeholder=" "
+              ${ref(this._bindContent)}
+            ></textarea>
+            <span class="field-label">Contenuto</span>
+          </label>
+        </div>
+      </ion-content>
+    `;
+  }
+
+  /** Runs inside the controller's notification, for either field; takes both texts. */
+  readonly _autoSave = (): void => {
+    const next = this._currentNote.changed(this._titleController.text, this._contentController.text);
+    this._currentNote = next;
+    void this.onSave(next);
+  };
+
+  private readonly _bindTitle = (field?: Element): void => {
+    if (field instanceof HTMLInputElement) this._titleController.attach(field, { singleLine: true });
+  };
+
+  private readonly _bindContent = (field?: Element): void => {
+    if (field instanceof HTMLTextAreaElement) this._contentController.attach(field);
+  };
+}
+
+customElements.define('note-page', NotePage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'note-page': NotePage;
+  }
+}

@@ -1,0 +1,11 @@
+import { type DateTime, pad } from '../date_time.ts';
+
+/**
+ * The list's text for a note's time: "YYYY-MM-DD HH:MM:SS" in local time, whole seconds only, the
+ * same in every language.
+ */
+export function listDateText(value: DateTime): string {
+  const f = value.toLocal().fields();
+  const year = (f.year < 0 ? '-' : '') + pad(Math.abs(f.year), 4);
+  return `${year}-${pad(f.month, 2)}-${pad(f.day, 2)} ${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}`;
+}
