@@ -24,7 +24,8 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   webServer: {
-    command: 'npm start',
+    // Its own build and server, which may run beside a developer's `npm start`.
+    command: 'npx vite build --logLevel warn && npx vite preview --bypass-lock',
     env: { PORT: String(PORT) },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,

@@ -74,6 +74,13 @@ export function main(): void {
   document.body.append(new MyApp());
 }
 
+declare global {
+  /** Read-only figures for tests and benchmarks; nothing the user sees depends on them. */
+  var quadroDiagnostics: { pendingStoreRequests(): number };
+}
+
+globalThis.quadroDiagnostics = { pendingStoreRequests: () => DatabaseHelper._store?.pendingCount ?? 0 };
+
 /** Starts the SQL store's worker, so that the first load finds it ready; a failure is only logged. */
 function registerPlugins(): void {
   try {

@@ -60,6 +60,11 @@ export class SqlStore {
     };
   }
 
+  /** Requests sent and not yet answered. */
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
   request<K extends Request['kind']>(request: RequestOf<K>): Promise<ResultOf[K]> {
     const worker = this._worker;
     if (worker === undefined) return Promise.reject(new SqlError({ name: 'InvalidStateError', message: STOPPED }));

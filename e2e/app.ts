@@ -1,0 +1,54 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Opens the app and waits until the list screen is shown. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+}
+
+export function entries(page: Page): Locator {
+  return page.locator('home-page .note-entry');
+}
+
+export function entryTitles(page: Page): Locator {
+  return page.locator('home-page .note-title');
+}
+
+export function editorHeading(page: Page): Locator {
+  return page.locator('note-page ion-title h1');
+}
+
+/** Opens a new note in the editor. */
+export async function addNote(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Aggiungi nota' }).tap();
+  await expect(page.getByLabel('Titolo')).toBeVisible();
+}
+
+/** The system back action, and the list screen back on top. */
+export async function backToList(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Aggiungi nota' })).toBeVisible();
+  await expect(page.locator('note-page')).toHaveCount(0);
+}
+
+/** Writes one note through the editor and returns to the list once it is listed. */
+export async function createNote(page: Page, title: string, content = ''): Promise<void> {
+  const before = await entries(page).count();
+  await addNote(page);
+  await page.getByLabel('Titolo').fill(title);
+  if (content !== '') await page.getByLabel('Contenuto').fill(content);
+  await backToList(page);
+  await expect(entries(page)).toHaveCount(before + 1);
+}
+
+/** Waits until every request to the store has been answered: all saves are on disk. */
+export async function storeIdle(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => globalThis.quadroDiagnostics.pendingStoreRequests())).toBe(0);
+}
+
+/** Reloads the app once the store is idle: a new page on the same stored notes. */
+export async function reloadApp(page: Page): Promise<void> {
+  await storeIdle(page);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+}
