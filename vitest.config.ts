@@ -30,7 +30,9 @@ export default defineConfig({
             instances: [{ browser: 'chromium' }],
           },
         },
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        // Every dependency is an ES module; serving them as they are avoids the reload that a
+        // late discovery of a dependency would cause in the middle of a run.
+        optimizeDeps: { noDiscovery: true, include: [], exclude: ['@sqlite.org/sqlite-wasm'] },
         worker: { format: 'es' },
       },
     ],

@@ -43,7 +43,15 @@ export async function createNote(page: Page, title: string, content = ''): Promi
 
 /** Waits until every request to the store has been answered: all saves are on disk. */
 export async function storeIdle(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => globalThis.quadroDiagnostics.pendingStoreRequests())).toBe(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          globalThis as unknown as { quadroDiagnostics: { pendingStoreRequests(): number } }
+        ).quadroDiagnostics.pendingStoreRequests(),
+      ),
+    )
+    .toBe(0);
 }
 
 /** Reloads the app once the store is idle: a new page on the same stored notes. */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { addNote, backToList, createNote, editorHeading, entries, entryTitles, openApp, reloadApp } from './app.ts';
 
 test.beforeEach(async ({ page }) => {
@@ -83,7 +83,9 @@ test('titles: empty shows "Senza Titolo", blanks are shown as they are, line bre
   await page.evaluate(() => {
     const data = new DataTransfer();
     data.setData('text/plain', 'una\ndue\r\ntre');
-    document.activeElement?.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    document.activeElement?.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
   });
   await expect(title).toHaveValue('unaduetre');
   await page.getByLabel('Contenuto').tap();
@@ -105,10 +107,9 @@ test.describe('the delete dialog', () => {
     await createNote(page, 'Da cancellare');
   });
 
-  const dialog = (page: import('@playwright/test').Page) =>
-    page.getByRole('alertdialog', { name: 'Conferma Cancellazione' });
+  const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Conferma Cancellazione' });
 
-  async function openDialog(page: import('@playwright/test').Page) {
+  async function openDialog(page: Page) {
     await entries(page).first().getByRole('button', { name: 'Elimina nota' }).tap();
     await expect(dialog(page)).toBeVisible();
     await expect(dialog(page)).toContainText('Sei sicuro di voler cancellare questa nota?');
@@ -137,11 +138,12 @@ test.describe('the delete dialog', () => {
     await expect(page.getByRole('button', { name: 'Aggiungi nota' })).toBeVisible();
   });
 
-  for (const [way, close] of [
+  const ways: Array<[string, (page: Page) => Promise<unknown>]> = [
     ['"Annulla"', (page) => dialog(page).getByRole('button', { name: 'Annulla' }).tap()],
     ['a tap outside', (page) => page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 20 } })],
     ['the system back action', (page) => page.goBack()],
-  ] as const) {
+  ];
+  for (const [way, close] of ways) {
     test(`${way} closes it and keeps the note`, async ({ page }) => {
       await openDialog(page);
       await close(page);
@@ -179,5 +181,7 @@ test('the texts stay Italian in an English browser', async ({ page }) => {
   expect(await page.evaluate(() => navigator.language)).toBe('en-US');
   await createNote(page, '');
   await expect(entryTitles(page)).toHaveText(['Senza Titolo']);
-  await expect(page.locator('home-page .note-subtitle')).toHaveText([/^Ultima modifica: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/]);
+  await expect(page.locator('home-page .note-subtitle')).toHaveText([
+    /^Ultima modifica: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+  ]);
 });

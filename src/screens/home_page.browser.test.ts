@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DatabaseHelper } from '../database_helper.ts';
+import { DateTime, Note } from '../note.ts';
+import { SqlStore } from '../store/sql_store.ts';
+import { startToolkit } from '../ui/toolkit.ts';
+import type { HomePage } from './home_page.ts';
+import './home_page.ts';
+
+const NOTES = 10_000;
+const INSERT = 'INSERT INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
+const frames = (count: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(count);
+  });
+
+let app: HTMLElement;
+
+beforeAll(async () => {
+  const store = new SqlStore();
+  DatabaseHelper.restartForTesting(store);
+  await store.request({ kind: 'wipe' });
+  const db = await new DatabaseHelper().database;
+  const run = (sql: string, args: string[] = []) => store.request({ kind: 'execute', db: db.handle, sql, args });
+  const start = Date.UTC(2020, 0, 1);
+  await run('BEGIN');
+  const writes: Promise<null>[] = [];
+  for (let i = 0; i < NOTES; i++) {
+    const note = new Note(`id-${i}`, `Nota ${i}`, 'testo', DateTime.fromEpoch(start + i * 60_000));
+    const json = note.toJson();
+    writes.push(run(INSERT, [json.id, json.title, json.content, json.lastModified]));
+  }
+  await Promise.all(writes);
+  await run('COMMIT');
+  startToolkit();
+  app = document.createElement('ion-app');
+  app.style.height = '800px';
+  app.innerHTML = '<ion-nav root="home-page"></ion-nav>';
+  document.body.append(app);
+});
+
+afterAll(() => {
+  app.remove();
+  DatabaseHelper.restartForTesting();
+});
+
+it('builds only the entries in view of 10,000 notes, and a reload keeps the scroll position', async () => {
+  const entries = () => app.querySelectorAll('.note-entry');
+  await expect.poll(() => entries().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const home = app.querySelector('home-page') as HomePage;
+  expect(home._notes).toHaveLength(NOTES);
+  expect(entries().length).toBeLessThan(40);
+  expect(app.querySelector('.note-title')?.textContent).toBe(`Nota ${NOTES - 1}`);
+
+  const list = app.querySelector('.note-list') as HTMLElement;
+  await frames(10);
+  list.scrollTop = 200_000;
+  await frames(10);
+  const position = list.scrollTop;
+  expect(position).toBeGreaterThan(100_000);
+  const shown = () => [...app.querySelectorAll('.note-title')].map((title) => title.textContent).sort();
+  const before = shown();
+
+  await home._loadNotes();
+  await frames(5);
+  expect(list.scrollTop).toBe(position);
+  expect(shown()).toEqual(before);
+  expect(entries().length).toBeLessThan(40);
+});
