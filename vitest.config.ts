@@ -4,6 +4,9 @@ import { chromiumPath } from './scripts/chromium.mjs';
 
 export default defineConfig({
   test: {
+    // A failed deletion deliberately reaches the page's unhandled-rejection handler, as the app
+    // leaves every failure to it; that one error is expected, any other fails the run.
+    onUnhandledError: (error) => error.message !== 'The note store has stopped',
     projects: [
       {
         test: {

@@ -185,3 +185,11 @@ test('the texts stay Italian in an English browser', async ({ page }) => {
     /^Ultima modifica: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
   ]);
 });
+
+test('the calendar action opens the calendar screen, and back returns to the list', async ({ page }) => {
+  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('calendar-page')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+});

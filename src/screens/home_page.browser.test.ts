@@ -67,3 +67,21 @@ it('builds only the entries in view of 10,000 notes, and a reload keeps the scro
   expect(shown()).toEqual(before);
   expect(entries().length).toBeLessThan(40);
 });
+
+it('keeps the dialog open when the deletion fails, and the entries when a reload fails', async () => {
+  const home = app.querySelector('home-page') as HomePage;
+  const shown = home._notes;
+  DatabaseHelper._store?.terminate();
+  home._deleteNote(shown[0] as Note);
+  const confirmButton = () =>
+    [...document.querySelectorAll('ion-alert button')].find((button) => button.textContent?.includes('Conferma'));
+  await expect.poll(confirmButton).toBeDefined();
+  (confirmButton() as HTMLButtonElement).click();
+  await frames(20);
+  const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+  expect(alert).not.toBeNull();
+  expect(alert.classList.contains('overlay-hidden')).toBe(false);
+  await expect(home._loadNotes()).rejects.toThrow('The note store has stopped');
+  expect(home._notes).toBe(shown);
+  await alert.dismiss();
+});
