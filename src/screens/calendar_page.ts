@@ -1,8 +1,23 @@
+import '../calendar/calendar_view.ts';
 import { html, LitElement } from 'lit';
+import { type CalendarFormat, localDayOf } from '../calendar/calendar_math.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 
-/** The calendar screen, reached from the list's top bar. */
+/**
+ * The calendar screen: a month, two-week or week calendar on which one day can be selected. It
+ * keeps nothing: leaving the screen discards its state, and it always opens on the current month.
+ */
 export class CalendarPage extends LitElement {
+  static override properties = {
+    _format: { state: true },
+    _selectedDay: { state: true },
+  };
+
+  _format: CalendarFormat = 'month';
+  /** The day whose page is shown; page changes store it without a rebuild. */
+  _focusedDay = localDayOf(new Date());
+  _selectedDay: number | null = null;
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
@@ -14,6 +29,7 @@ export class CalendarPage extends LitElement {
   }
 
   override render() {
+    const selected = this._selectedDay;
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -21,7 +37,26 @@ export class CalendarPage extends LitElement {
           <ion-title><h1 class="bar-title">Calendario</h1></ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content scroll-y="false"></ion-content>
+      <ion-content scroll-y="false">
+        <calendar-view
+          lang="en-US"
+          .focusedDay=${this._focusedDay}
+          .format=${this._format}
+          .isSelected=${(day: number) => selected !== null && day === selected}
+          .onDaySelected=${(day: number, focused: number) => {
+            this._selectedDay = day;
+            this._focusedDay = focused;
+            this.requestUpdate();
+          }}
+          .onFormatChanged=${(format: CalendarFormat) => {
+            this._format = format;
+            this.requestUpdate();
+          }}
+          .onPageChanged=${(focused: number) => {
+            this._focusedDay = focused;
+          }}
+        ></calendar-view>
+      </ion-content>
     `;
   }
 }

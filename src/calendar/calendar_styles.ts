@@ -1,0 +1,146 @@
+import { css } from 'lit';
+
+/** Row heights, colours and motion of the calendar view. */
+export const calendarStyles = css`
+  :host {
+    display: block;
+    user-select: none;
+    -webkit-user-select: none;
+  }
+
+  .header {
+    display: flex;
+    align-items: center;
+    gap: 4px;
+    padding: 8px 4px;
+  }
+
+  .chevron {
+    width: 48px;
+    height: 48px;
+    border: 0;
+    border-radius: 50%;
+    background: none;
+    display: grid;
+    place-items: center;
+    cursor: pointer;
+    color: #212121;
+  }
+
+  .chevron svg {
+    width: 24px;
+    height: 24px;
+    fill: currentColor;
+  }
+
+  .title {
+    flex: 1;
+    font-size: 17px;
+    color: #212121;
+    text-align: start;
+    padding-inline-start: 8px;
+  }
+
+  .format {
+    min-height: 32px;
+    padding: 4px 12px;
+    border: 1px solid #000;
+    border-radius: 12px;
+    background: none;
+    font: inherit;
+    font-size: 14px;
+    color: #212121;
+    cursor: pointer;
+  }
+
+  .viewport {
+    position: relative;
+    overflow: hidden;
+    touch-action: none;
+    transition: height 200ms linear;
+  }
+
+  .track {
+    position: absolute;
+    inset: 0;
+    transition-property: transform;
+    transition-timing-function: ease-out;
+  }
+
+  .page {
+    position: absolute;
+    top: 0;
+    width: 100%;
+  }
+
+  .weekdays {
+    height: 16px;
+    display: grid;
+    grid-template-columns: repeat(7, 1fr);
+    font-size: 12px;
+    line-height: 16px;
+    text-align: center;
+    color: #4f4f4f;
+  }
+
+  .weekday.weekend {
+    color: #6a6a6a;
+  }
+
+  .row {
+    height: 52px;
+    display: grid;
+    grid-template-columns: repeat(7, 1fr);
+  }
+
+  .day {
+    position: relative;
+    display: grid;
+    place-items: stretch;
+    cursor: pointer;
+    outline: none;
+    color: #212121;
+    font-size: 14px;
+  }
+
+  .day:focus-visible .circle {
+    box-shadow: 0 0 0 2px #1976d2;
+  }
+
+  .circle {
+    margin: 6px;
+    border-radius: 50%;
+    display: grid;
+    place-items: center;
+    transition:
+      background-color 250ms ease,
+      color 250ms ease;
+  }
+
+  .disabled {
+    color: #bfbfbf;
+    cursor: default;
+  }
+
+  .outside {
+    color: #aeaeae;
+  }
+
+  .weekend {
+    color: #5a5a5a;
+  }
+
+  .selected .circle,
+  .today .circle {
+    color: #fafafa;
+    font-size: 16px;
+  }
+
+  .selected .circle {
+    background-color: #5c6bc0;
+  }
+
+  .today .circle {
+    background-color: #9fa8da;
+  }
+`;
