@@ -8,6 +8,13 @@ export const calendarStyles = css`
     -webkit-user-select: none;
   }
 
+  /* Quick successive taps on a chevron or a day are taps, never a double-tap zoom. */
+  .chevron,
+  .format,
+  .day {
+    touch-action: manipulation;
+  }
+
   .header {
     display: flex;
     align-items: center;

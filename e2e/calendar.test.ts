@@ -1,0 +1,224 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openApp } from './app.ts';
+
+/** Opens the calendar with the device's clock at `today` (local time). */
+async function openCalendar(page: Page, today: string): Promise<void> {
+  await page.clock.setFixedTime(new Date(`${today}T10:00:00`));
+  await openApp(page);
+  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
+  await expect(page.getByRole('grid')).toBeVisible();
+}
+
+const title = (page: Page) => page.locator('calendar-view .title');
+const cells = (page: Page) => page.getByRole('gridcell');
+const cell = (page: Page, name: string) => page.getByRole('gridcell', { name, exact: true });
+const formatButton = (page: Page) => page.locator('calendar-view .format');
+const selected = (page: Page) =>
+  page.locator('calendar-view .page:not([inert]) [role="gridcell"][aria-selected="true"]');
+const pageHeight = (page: Page) =>
+  page.locator('calendar-view .viewport').evaluate((viewport) => viewport.getBoundingClientRect().height);
+
+async function expectSpan(page: Page, first: string, last: string, count: number): Promise<void> {
+  await expect(cells(page)).toHaveCount(count);
+  await expect(cells(page).first()).toHaveAttribute('aria-label', first);
+  await expect(cells(page).last()).toHaveAttribute('aria-label', last);
+}
+
+/** A one-finger drag over the page area, from its middle, through moves of [dx, dy] in 5 px steps. */
+async function drag(page: Page, ...moves: Array<[number, number]>): Promise<void> {
+  const area = page.locator('calendar-view .viewport');
+  // Waits until the page transition is over and the area takes touches.
+  await area.tap({ trial: true });
+  const box = await area.boundingBox();
+  if (box === null) throw new Error('no page area');
+  const touch = await page.context().newCDPSession(page);
+  let x = box.x + box.width / 2;
+  let y = box.y + box.height / 2;
+  // Moves 16 ms apart, and a finger that rests before it lifts: a drag, not a fling, which the
+  // browser would end with a tap of its own.
+  let timestamp = Date.now() / 1000;
+  const send = (type: string, points: Array<{ x: number; y: number }>) => {
+    timestamp += 0.016;
+    return touch.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp });
+  };
+  await send('touchStart', [{ x, y }]);
+  for (const [dx, dy] of moves) {
+    const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 5));
+    for (let i = 0; i < steps; i++) {
+      x += dx / steps;
+      y += dy / steps;
+      await send('touchMove', [{ x, y }]);
+    }
+  }
+  timestamp += 0.2;
+  await send('touchMove', [{ x, y }]);
+  await send('touchEnd', []);
+  await touch.detach();
+}
+
+const dragVertically = (page: Page, ...moves: number[]) => drag(page, ...moves.map((dy): [number, number] => [0, dy]));
+
+test('opens on the current month with today marked and nothing selected', async ({ page }) => {
+  await openCalendar(page, '2025-06-15');
+  await expect(title(page)).toHaveText('June 2025');
+  await expect(formatButton(page)).toHaveText('2 weeks');
+  await expectSpan(page, 'Sunday, June 1, 2025', 'Saturday, July 5, 2025', 35);
+  const today = cell(page, 'Sunday, June 15, 2025');
+  await expect(today).toHaveAttribute('aria-current', 'date');
+  await expect(today).toHaveClass(/today/);
+  await expect(selected(page)).toHaveCount(0);
+  await expect(page.locator('calendar-view')).toHaveAttribute('lang', 'en-US');
+  await expect(page.locator('calendar-view .weekday')).toHaveText(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+  await expect.poll(() => pageHeight(page)).toBe(276);
+});
+
+test('the first page: days before 16 October 2010 are disabled, and there is no page before it', async ({ page }) => {
+  await openCalendar(page, '2010-11-20');
+  await page.getByRole('button', { name: 'Previous page' }).tap();
+  await expect(title(page)).toHaveText('October 2010');
+  await expectSpan(page, 'Sunday, September 26, 2010', 'Saturday, November 6, 2010', 42);
+  await expect(cell(page, 'Friday, October 15, 2010')).toHaveAttribute('aria-disabled', 'true');
+  await expect(cell(page, 'Saturday, October 16, 2010')).toHaveAttribute('aria-disabled', 'false');
+  await cell(page, 'Thursday, September 30, 2010').tap({ force: true });
+  await expect(selected(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText('October 2010');
+  await page.getByRole('button', { name: 'Previous page' }).tap();
+  await expect(title(page)).toHaveText('October 2010');
+  // Paging back from November reported 16 October, so the week page is the first one.
+  await formatButton(page).tap();
+  await formatButton(page).tap();
+  await expectSpan(page, 'Sunday, October 10, 2010', 'Saturday, October 16, 2010', 7);
+  await cell(page, 'Monday, November 1, 2010').waitFor({ state: 'detached' });
+});
+
+test('the last page: days after 14 March 3030 are disabled, and there is no page after it', async ({ page }) => {
+  await openCalendar(page, '3030-02-10');
+  await page.getByRole('button', { name: 'Next page' }).tap();
+  await expect(title(page)).toHaveText('March 3030');
+  await expectSpan(page, 'Sunday, February 28, 3030', 'Saturday, April 3, 3030', 35);
+  await expect(cell(page, 'Monday, March 15, 3030')).toHaveAttribute('aria-disabled', 'true');
+  await expect(cell(page, 'Sunday, March 14, 3030')).toHaveAttribute('aria-disabled', 'false');
+  await page.getByRole('button', { name: 'Next page' }).tap();
+  await expect(title(page)).toHaveText('March 3030');
+});
+
+test('February 2015 has 4 rows, and paging to March grows the page to 5', async ({ page }) => {
+  await openCalendar(page, '2015-02-10');
+  await expectSpan(page, 'Sunday, February 1, 2015', 'Saturday, February 28, 2015', 28);
+  await expect.poll(() => pageHeight(page)).toBe(224);
+  await page.getByRole('button', { name: 'Next page' }).tap();
+  await expect(title(page)).toHaveText('March 2015');
+  await expect.poll(() => pageHeight(page)).toBe(276);
+});
+
+test('taps on outside days of October 2025 select them and keep the page', async ({ page }) => {
+  await openCalendar(page, '2025-10-15');
+  await cell(page, 'Tuesday, September 30, 2025').tap();
+  await expect(selected(page)).toHaveAttribute('aria-label', 'Tuesday, September 30, 2025');
+  await expect(title(page)).toHaveText('October 2025');
+  await expectSpan(page, 'Sunday, September 28, 2025', 'Saturday, November 1, 2025', 35);
+  await cell(page, 'Saturday, November 1, 2025').tap();
+  await expect(selected(page)).toHaveAttribute('aria-label', 'Saturday, November 1, 2025');
+  await expect(title(page)).toHaveText('October 2025');
+  // The focus went to 31 October: the week format shows the week that holds it.
+  await formatButton(page).tap();
+  await formatButton(page).tap();
+  await expectSpan(page, 'Sunday, October 26, 2025', 'Saturday, November 1, 2025', 7);
+});
+
+test('the format button cycles month, two weeks, week, with the next format as its label', async ({ page }) => {
+  await openCalendar(page, '2025-06-15');
+  const labels: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    labels.push((await formatButton(page).textContent())?.trim() ?? '');
+    if (i < 3) await formatButton(page).tap();
+  }
+  expect(labels).toEqual(['2 weeks', 'Week', 'Month', '2 weeks']);
+  await expect(page.getByRole('button', { name: '2 weeks' })).toBeVisible();
+});
+
+test('vertical swipes step the format once per direction within one drag, without wrapping', async ({ page }) => {
+  await openCalendar(page, '2025-06-15');
+  await dragVertically(page, -150);
+  await expect(formatButton(page)).toHaveText('Week');
+  await expect(cells(page)).toHaveCount(14);
+  await dragVertically(page, -60, 120);
+  await expect(formatButton(page)).toHaveText('Week');
+  await formatButton(page).tap();
+  await formatButton(page).tap();
+  await expect(formatButton(page)).toHaveText('2 weeks');
+  await dragVertically(page, 80);
+  await expect(formatButton(page)).toHaveText('2 weeks');
+  await dragVertically(page, -40, -40);
+  await expect(formatButton(page)).toHaveText('Week');
+});
+
+test('March 2026 switched to two weeks shows 22 February to 7 March', async ({ page }) => {
+  await openCalendar(page, '2026-01-15');
+  await page.getByRole('button', { name: 'Next page' }).tap();
+  await page.getByRole('button', { name: 'Next page' }).tap();
+  await expect(title(page)).toHaveText('March 2026');
+  await formatButton(page).tap();
+  await expectSpan(page, 'Sunday, February 22, 2026', 'Saturday, March 7, 2026', 14);
+  await expect(title(page)).toHaveText('March 2026');
+  expect(await pageHeight(page)).toBeLessThanOrEqual(276);
+  await expect.poll(() => pageHeight(page)).toBe(120);
+});
+
+test('in week format a tap on an outside day moves the month with the focus', async ({ page }) => {
+  await openCalendar(page, '2025-10-29');
+  await formatButton(page).tap();
+  await formatButton(page).tap();
+  await expectSpan(page, 'Sunday, October 26, 2025', 'Saturday, November 1, 2025', 7);
+  await expect(cell(page, 'Saturday, November 1, 2025')).toHaveClass(/outside/);
+  await cell(page, 'Saturday, November 1, 2025').tap();
+  await expect(title(page)).toHaveText('November 2025');
+  await expect(cell(page, 'Friday, October 31, 2025')).toHaveClass(/outside/);
+  await expect(cell(page, 'Sunday, October 26, 2025')).toHaveClass(/outside/);
+});
+
+test('the selection stays across paging by drag and chevrons and across formats', async ({ page }) => {
+  await openCalendar(page, '2025-06-15');
+  await cell(page, 'Tuesday, June 10, 2025').tap();
+  await drag(page, [-200, 0]);
+  await expect(title(page)).toHaveText('July 2025');
+  await expect(selected(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Previous page' }).tap();
+  await expect(title(page)).toHaveText('June 2025');
+  await expect(selected(page)).toHaveAttribute('aria-label', 'Tuesday, June 10, 2025');
+  await formatButton(page).tap();
+  await expect(selected(page)).toHaveAttribute('aria-label', 'Tuesday, June 10, 2025');
+  await cell(page, 'Sunday, June 15, 2025').waitFor({ state: 'detached' });
+});
+
+test('today selected has the selected look', async ({ page }) => {
+  await openCalendar(page, '2025-06-15');
+  await cell(page, 'Sunday, June 15, 2025').tap();
+  await expect(cell(page, 'Sunday, June 15, 2025')).toHaveClass(/selected/);
+  await expect(cell(page, 'Sunday, June 15, 2025')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the keyboard moves between days with the arrows and selects with Enter', async ({ page }) => {
+  await openCalendar(page, '2025-06-15');
+  await cell(page, 'Sunday, June 15, 2025').focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  await expect(cell(page, 'Monday, June 23, 2025')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(selected(page)).toHaveAttribute('aria-label', 'Monday, June 23, 2025');
+});
+
+test('leaving the calendar forgets it: it reopens on the month with nothing selected', async ({ page }) => {
+  await openCalendar(page, '2025-06-15');
+  await cell(page, 'Tuesday, June 10, 2025').tap();
+  await formatButton(page).tap();
+  await page.getByRole('button', { name: 'Next page' }).tap();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await expect(title(page)).toHaveText('June 2025');
+  await expect(formatButton(page)).toHaveText('2 weeks');
+  await expect(cells(page)).toHaveCount(35);
+  await expect(selected(page)).toHaveCount(0);
+});
