@@ -38,7 +38,7 @@ async function drag(page: Page, ...moves: Array<[number, number]>): Promise<void
   // Moves 16 ms apart, and a finger that rests before it lifts: a drag, not a fling, which the
   // browser would end with a tap of its own.
   let timestamp = Date.now() / 1000;
-  const send = (type: string, points: Array<{ x: number; y: number }>) => {
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => {
     timestamp += 0.016;
     return touch.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp });
   };
