@@ -14,8 +14,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port, strictPort: true },
   plugins: [
     VitePWA({
-      // The page is to register the worker itself (it does not yet); a new version waits until
-      // every page of the app has closed, so it takes over on the next start, never mid-edit.
+      // The page registers the worker itself; a new version waits until every page of the app
+      // has closed, so it takes over on the next start and never in the middle of editing.
       injectRegister: false,
       registerType: 'prompt',
       // Icons in the sizes phones ask for, maskable ones included, drawn from the one SVG.
@@ -33,7 +33,8 @@ export default defineConfig({
         background_color: '#fafafa',
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,webmanifest}'],
+        // The plugin adds the manifest itself; listing it twice would stop the precache.
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,

@@ -40,16 +40,21 @@ declare global {
 globalThis.quadroDiagnostics = { pendingStoreRequests: () => DatabaseHelper._store?.pendingCount ?? 0 };
 
 /**
- * Starts the platform services: the SQL store's worker, so that the first load finds it ready. A
- * failure is logged with the service's name and start-up goes on. The notes exist only on this
- * device, so the browser is also asked to keep the app's storage rather than evict it under
- * pressure; that request is silent either way.
+ * Starts the platform services: the SQL store's worker, so that the first load finds it ready, and
+ * the service worker that keeps the app usable offline. A failure is logged with the service's
+ * name and start-up goes on. The notes exist only on this device, so the browser is also asked to
+ * keep the app's storage rather than evict it under pressure; that request is silent either way.
  */
 function registerPlugins(): void {
   try {
     DatabaseHelper.registerStore();
   } catch (error) {
     console.error('Registering the SQL store failed:', error);
+  }
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+      console.error('Registering the offline service worker failed:', error);
+    });
   }
   navigator.storage?.persist?.().catch(() => undefined);
 }
