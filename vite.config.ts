@@ -1,9 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const port = Number(process.env.PORT ?? 4173);
 /** The blue swatch's shade that carries white text. */
 const THEME_COLOUR = '#1976d2';
+
+/**
+ * What the built app may load: its own files only, plus the compilation of SQLite's WebAssembly.
+ * Styles allow inline ones because the toolkit injects style elements and sets style attributes.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** Puts the policy into the built page; the development server's module reloading needs more. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'quadro-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
@@ -13,6 +45,7 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port, strictPort: true },
   plugins: [
+    contentSecurityPolicy(),
     VitePWA({
       // The page registers the worker itself; a new version waits until every page of the app
       // has closed, so it takes over on the next start and never in the middle of editing.

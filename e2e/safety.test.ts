@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { addNote, backToList, entries, entryTitles, openApp } from './app.ts';
+
+const MARKUP_TITLE = '<img src=x onerror="window.ran=1">';
+const MARKUP_CONTENT = '<script>window.ran=2</script><b>bold</b>';
+
+test('note text is shown as text, never run as markup, and nothing leaves the origin', async ({ page, baseURL }) => {
+  const origin = new URL(baseURL ?? '').origin;
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol !== 'data:' && url.origin !== origin) foreign.push(request.url());
+  });
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportViolation(text: string): void }).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      ),
+    );
+  });
+
+  await openApp(page);
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+    'content',
+    /script-src 'self' 'wasm-unsafe-eval'/,
+  );
+  await addNote(page);
+  await page.getByLabel('Titolo').fill(MARKUP_TITLE);
+  await page.getByLabel('Contenuto').fill(MARKUP_CONTENT);
+  await backToList(page);
+  await expect(entryTitles(page)).toHaveText([MARKUP_TITLE]);
+  await expect(page.locator('home-page img, home-page b, home-page script')).toHaveCount(0);
+  await entries(page).first().locator('.note-open').tap();
+  await expect(page.getByLabel('Contenuto')).toHaveValue(MARKUP_CONTENT);
+  await backToList(page);
+  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await expect(page.getByRole('grid')).toBeVisible();
+
+  expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+  expect(foreign).toEqual([]);
+  expect(violations).toEqual([]);
+});
