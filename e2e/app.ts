@@ -41,17 +41,31 @@ export async function createNote(page: Page, title: string, content = ''): Promi
   await expect(entries(page)).toHaveCount(before + 1);
 }
 
+/** The app's read-only diagnostics, as the page offers them on `globalThis`. */
+interface Diagnostics {
+  pendingStoreRequests(): number;
+  lastAcknowledgedSave(): { id: string; title: string; content: string; lastModified: string } | undefined;
+  integrityCheck(): Promise<string>;
+}
+type WithDiagnostics = { quadroDiagnostics: Diagnostics };
+
 /** Waits until every request to the store has been answered: all saves are on disk. */
 export async function storeIdle(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(() =>
-        (
-          globalThis as unknown as { quadroDiagnostics: { pendingStoreRequests(): number } }
-        ).quadroDiagnostics.pendingStoreRequests(),
-      ),
+      page.evaluate(() => (globalThis as unknown as WithDiagnostics).quadroDiagnostics.pendingStoreRequests()),
     )
     .toBe(0);
+}
+
+/** The last save whose write the store had confirmed. */
+export function lastAcknowledgedSave(page: Page) {
+  return page.evaluate(() => (globalThis as unknown as WithDiagnostics).quadroDiagnostics.lastAcknowledgedSave());
+}
+
+/** SQLite's integrity check of the notes file, through the app's own connection. */
+export function integrityCheck(page: Page): Promise<string> {
+  return page.evaluate(() => (globalThis as unknown as WithDiagnostics).quadroDiagnostics.integrityCheck());
 }
 
 /** Reloads the app once the store is idle: a new page on the same stored notes. */

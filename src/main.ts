@@ -1,5 +1,6 @@
 import { html, LitElement } from 'lit';
 import { DatabaseHelper } from './database_helper.ts';
+import { type Diagnostics, diagnostics } from './diagnostics.ts';
 import { startToolkit } from './ui/toolkit.ts';
 import './screens/home_page.ts';
 import { startNavigation } from './ui/navigation.ts';
@@ -33,11 +34,10 @@ export function main(): void {
 }
 
 declare global {
-  /** Read-only figures for tests and benchmarks; nothing the user sees depends on them. */
-  var quadroDiagnostics: { pendingStoreRequests(): number };
+  var quadroDiagnostics: Diagnostics;
 }
 
-globalThis.quadroDiagnostics = { pendingStoreRequests: () => DatabaseHelper._store?.pendingCount ?? 0 };
+globalThis.quadroDiagnostics = diagnostics;
 
 /**
  * Starts the platform services: the SQL store's worker, so that the first load finds it ready, and

@@ -2,6 +2,7 @@ import '@lit-labs/virtualizer';
 import { alertController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { DatabaseHelper } from '../database_helper.ts';
+import { acknowledgeSave } from '../diagnostics.ts';
 import { Note } from '../note.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
@@ -107,6 +108,7 @@ export class HomePage extends LitElement {
     const listed = this._notes.some((entry) => entry.id === note.id);
     if (listed) await this._dbHelper.updateNote(note);
     else await this._dbHelper.insertNote(note);
+    acknowledgeSave(note);
     void this._loadNotes();
   };
 

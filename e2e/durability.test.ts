@@ -1,0 +1,98 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { entries, integrityCheck, lastAcknowledgedSave } from './app.ts';
+
+const CYCLES = Number(process.env.KILL_CYCLES ?? 20);
+const TYPED = 'una nota scritta di corsa prima che tutto si spenga ';
+
+interface Running {
+  process: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Chromium of its own on a profile that outlives it, driven over the DevTools protocol. */
+async function launch(profile: string): Promise<Running> {
+  const args = [
+    '--headless',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=390,844',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromiumPath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stderr?.on('data', (chunk) => {
+      seen += String(chunk);
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', () => reject(new Error(`Chromium stopped: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (context === undefined) throw new Error('no browser context');
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { process: child, browser, page };
+}
+
+async function kill(running: Running): Promise<void> {
+  const exited = new Promise((resolve) => running.process.once('exit', resolve));
+  running.process.kill('SIGKILL');
+  await exited;
+}
+
+test('a browser killed while typing keeps an intact file and every acknowledged save', async ({ baseURL }) => {
+  test.setTimeout(CYCLES * 15_000);
+  const profile = mkdtempSync(join(tmpdir(), 'quadro-kill-'));
+  let acknowledged = '';
+  let survived = 0;
+  try {
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      const running = await launch(profile);
+      const { page } = running;
+      await page.goto(baseURL ?? '/');
+      await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+      expect(await integrityCheck(page)).toBe('ok');
+      if (cycle === 0) {
+        await page.getByRole('button', { name: 'Aggiungi nota' }).click();
+      } else {
+        await expect(entries(page)).toHaveCount(1);
+        await entries(page).first().locator('.note-open').click();
+        const stored = await page.getByLabel('Contenuto').inputValue();
+        expect(stored.startsWith(acknowledged)).toBe(true);
+        survived++;
+      }
+      await page.getByLabel('Contenuto').click();
+      const typing = page.keyboard.type(TYPED).catch(() => undefined);
+      await page.waitForTimeout(100 + ((cycle * 37) % 200));
+      const last = await lastAcknowledgedSave(page);
+      if (last !== undefined) acknowledged = last.content;
+      await kill(running);
+      await typing;
+      await running.browser.close().catch(() => undefined);
+    }
+    const running = await launch(profile);
+    await running.page.goto(baseURL ?? '/');
+    await expect(running.page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+    expect(await integrityCheck(running.page)).toBe('ok');
+    await entries(running.page).first().locator('.note-open').click();
+    expect((await running.page.getByLabel('Contenuto').inputValue()).startsWith(acknowledged)).toBe(true);
+    survived++;
+    await kill(running);
+    test.info().annotations.push({ type: 'kill cycles', description: `${CYCLES} run, ${survived} survived` });
+    console.log(`kill cycles: ${CYCLES} run, ${survived} survived, acknowledged ${acknowledged.length} characters`);
+    expect(survived).toBe(CYCLES);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
