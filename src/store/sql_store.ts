@@ -10,6 +10,8 @@ import {
   type SqlValue,
 } from './protocol.ts';
 
+import { type StorePort, TabLink } from './tab_link.ts';
+
 export type { SqlArg, SqlValue } from './protocol.ts';
 
 /** A result row: its values found by column name. */
@@ -45,15 +47,17 @@ const STOPPED = 'The note store has stopped';
  * carries them out in that order, one at a time; each reply settles its own request.
  */
 export class SqlStore {
-  private _worker: Worker | undefined;
+  private _worker: StorePort | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private readonly _opened = new Map<string, SqlDatabase>();
   private readonly _opening = new Map<string, Promise<void>>();
 
-  constructor(worker?: Worker) {
-    this._worker = worker ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'store' });
-    this._worker.onmessage = (event: MessageEvent<Reply>) => this._settle(event.data);
+  /** By default the store is shared with the app's other tabs; see `TabLink`. */
+  constructor(port?: StorePort) {
+    this._worker =
+      port ?? new TabLink(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'store' }));
+    this._worker.onmessage = (event) => this._settle(event.data);
     this._worker.onerror = (event) => {
       event.preventDefault();
       this._failAll(new SqlError({ name: 'StoreWorkerError', message: event.message || 'The store worker failed' }));

@@ -59,6 +59,8 @@ class WorkerError extends Error {
 }
 
 let engine: Promise<Engine> | undefined;
+/** The engine once started, for the checks that cannot wait for it. */
+let engineReady: Engine | undefined;
 const connections = new Map<number, Database>();
 let nextConnection = 1;
 let tracing = false;
@@ -87,7 +89,8 @@ function startEngine(): Promise<Engine> {
     for (;;) {
       try {
         const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-        return { sqlite3, pool };
+        engineReady = { sqlite3, pool };
+        return engineReady;
       } catch (error) {
         if (!isHeldElsewhere(error) || performance.now() + pause > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, pause));
@@ -352,24 +355,67 @@ function errorData(error: unknown): ErrorData {
   return { name: 'Error', message: String(error) };
 }
 
-let queue: Promise<void> = Promise.resolve();
+/** Requests in arrival order, waiting to be carried out. */
+const waiting: RequestMessage[] = [];
+let running = false;
+
+/**
+ * The connection inside an explicit transaction, if any. Every tab of the app has a connection of
+ * its own in this worker, and a transaction must not see another connection's statements in its
+ * middle, so requests on other connections wait until it ends.
+ */
+let transactionOwner: number | undefined;
+
+function runnable(message: RequestMessage): boolean {
+  return transactionOwner === undefined || !('db' in message) || message.db === transactionOwner;
+}
+
+/** Notes whether the connection a request used is now inside an explicit transaction. */
+function noteTransaction(message: RequestMessage): void {
+  if (!('db' in message) || engineReady === undefined) return;
+  const db = connections.get(message.db);
+  const inTransaction = db?.pointer !== undefined && engineReady.sqlite3.capi.sqlite3_get_autocommit(db.pointer) === 0;
+  if (inTransaction) transactionOwner = message.db;
+  else if (transactionOwner === message.db) transactionOwner = undefined;
+}
+
+async function handle(message: RequestMessage): Promise<void> {
+  const { id, ...request } = message;
+  let reply: Reply;
+  try {
+    reply = { id, ok: true, value: await carryOut(request as Request) };
+  } catch (error) {
+    reply = { id, ok: false, error: errorData(error) };
+  }
+  const transfer: Transferable[] = [];
+  if (reply.ok && reply.value instanceof Uint8Array) transfer.push(reply.value.buffer as ArrayBuffer);
+  const value = reply.ok ? reply.value : null;
+  if (value !== null && typeof value === 'object' && 'ends' in value) {
+    transfer.push(value.ends.buffer as ArrayBuffer, value.types.buffer as ArrayBuffer);
+  }
+  noteTransaction(message);
+  self.postMessage(reply, transfer);
+}
+
+/** Carries out waiting requests one at a time, in arrival order as far as transactions allow. */
+async function run(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    for (;;) {
+      const index = waiting.findIndex(runnable);
+      if (index < 0) break;
+      const [message] = waiting.splice(index, 1);
+      if (message !== undefined) await handle(message);
+    }
+  } finally {
+    running = false;
+  }
+}
 
 self.onmessage = (event: MessageEvent<RequestMessage>) => {
-  const { id, ...request } = event.data;
-  queue = queue.then(async () => {
-    let reply: Reply;
-    try {
-      reply = { id, ok: true, value: await carryOut(request as Request) };
-    } catch (error) {
-      reply = { id, ok: false, error: errorData(error) };
-    }
-    const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer] : [];
-    const value = reply.ok ? reply.value : null;
-    if (value !== null && typeof value === 'object' && 'ends' in value) {
-      transfer.push(value.ends.buffer, value.types.buffer);
-    }
-    self.postMessage(reply, transfer as Transferable[]);
-  });
+  waiting.push(event.data);
+  void run();
 };
 
 // Start the engine at once, so that the first request of the page finds it ready.

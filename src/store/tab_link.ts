@@ -1,0 +1,179 @@
+import type { Reply, RequestMessage } from './protocol.ts';
+
+/** What the page's store client talks to: the store worker itself, or a link to it. */
+export interface StorePort {
+  onmessage: ((event: { data: Reply }) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(message: RequestMessage): void;
+  terminate(): void;
+}
+
+const LOCK_NAME = 'quadro-store';
+const CHANNEL_NAME = 'quadro-store';
+
+type LinkMessage =
+  | { kind: 'request'; from: string; message: RequestMessage }
+  | { kind: 'reply'; to: string; reply: Reply }
+  | { kind: 'leader'; tab: string };
+
+interface Origin {
+  tab: string;
+  id: number;
+}
+
+/**
+ * Only one worker can hold the files, so every tab of the app shares the store of one tab, the
+ * leader, chosen with a Web Lock that it holds until it goes away. The leader talks to its worker
+ * directly; the other tabs send their requests over a BroadcastChannel and get the same replies.
+ * When the leader goes, another tab takes the lock, starts a worker, reopens every tab's
+ * connections and every tab sends again what had no reply: each write carries the whole note, so
+ * running one twice changes nothing.
+ *
+ * Connections are named by handles of this link's own, so that they stay valid across a change of
+ * leader, when the new worker gives new handles of its own.
+ */
+export class TabLink implements StorePort {
+  onmessage: ((event: { data: Reply }) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+
+  private readonly _tab = crypto.randomUUID();
+  private readonly _channel = new BroadcastChannel(CHANNEL_NAME);
+  private readonly _release = new AbortController();
+  private _worker: Worker | undefined;
+  private _stopped = false;
+  /** Requests of this tab without a reply, by id, in sending order. */
+  private readonly _unanswered = new Map<number, RequestMessage>();
+  /** This tab's connections: link handle to the path and the worker's current handle. */
+  private readonly _connections = new Map<number, { path: string; handle: number | undefined }>();
+  private _nextHandle = 1;
+  /** The leader's own bookkeeping: worker request id to the tab and id that asked. */
+  private readonly _origins = new Map<number, Origin>();
+  private _nextWorkerId = 1;
+  /** Ids of this tab's `open` requests still waiting, so that their replies get a link handle. */
+  private readonly _opens = new Map<number, string>();
+  private _reconnecting: Promise<void> | undefined;
+  /** Reopens of this tab's connections on a new leader, by their (negative) request ids. */
+  private readonly _reopenWaiters = new Map<
+    number,
+    { resolve: (handle: number) => void; reject: (e: Error) => void }
+  >();
+
+  constructor(private readonly _createWorker: () => Worker) {
+    this._channel.onmessage = (event: MessageEvent<LinkMessage>) => this._onLinkMessage(event.data);
+    void navigator.locks
+      .request(LOCK_NAME, { signal: this._release.signal }, () => this._lead())
+      .catch(() => undefined);
+  }
+
+  postMessage(message: RequestMessage): void {
+    if (this._stopped) return;
+    if (message.kind === 'open') this._opens.set(message.id, message.path);
+    this._unanswered.set(message.id, message);
+    if (this._reconnecting === undefined) this._send(message);
+  }
+
+  terminate(): void {
+    this._stopped = true;
+    this._worker?.terminate();
+    this._worker = undefined;
+    this._release.abort();
+    this._channel.close();
+  }
+
+  /** Runs while this tab holds the lock, which is until the page goes away or the link stops. */
+  private async _lead(): Promise<void> {
+    if (this._stopped) return;
+    const worker = this._createWorker();
+    this._worker = worker;
+    worker.onmessage = (event: MessageEvent<Reply>) => this._onWorkerReply(event.data);
+    worker.onerror = (event) => this.onerror?.(event);
+    this._channel.postMessage({ kind: 'leader', tab: this._tab } satisfies LinkMessage);
+    await this._reconnect();
+    await new Promise<void>((resolve) => this._release.signal.addEventListener('abort', () => resolve()));
+  }
+
+  /** Reopens this tab's connections on the current leader, then sends again what had no reply. */
+  private _reconnect(): Promise<void> {
+    const reconnecting = (async () => {
+      for (const [handle, connection] of this._connections) {
+        connection.handle = undefined;
+        const id = -handle;
+        connection.handle = await new Promise<number>((resolve, reject) => {
+          this._reopenWaiters.set(id, { resolve, reject });
+          this._send({ kind: 'open', path: connection.path, id }, true);
+        });
+      }
+    })();
+    this._reconnecting = reconnecting;
+    return reconnecting
+      .catch(() => undefined)
+      .then(() => {
+        this._reconnecting = undefined;
+        for (const message of this._unanswered.values()) this._send(message);
+      });
+  }
+
+  /** Sends one of this tab's requests to the worker, through the leader when that is another tab. */
+  private _send(message: RequestMessage, raw = false): void {
+    let outgoing = message;
+    if (!raw && 'db' in message) {
+      const handle = this._connections.get(message.db)?.handle;
+      outgoing = { ...message, db: handle ?? -1 };
+    }
+    if (this._worker !== undefined) this._forward(outgoing, this._tab);
+    else this._channel.postMessage({ kind: 'request', from: this._tab, message: outgoing } satisfies LinkMessage);
+  }
+
+  /** The leader's part: one request of any tab to the worker, remembering whom to answer. */
+  private _forward(message: RequestMessage, tab: string): void {
+    const workerId = this._nextWorkerId++;
+    this._origins.set(workerId, { tab, id: message.id });
+    this._worker?.postMessage({ ...message, id: workerId });
+  }
+
+  private _onWorkerReply(reply: Reply): void {
+    const origin = this._origins.get(reply.id);
+    if (origin === undefined) return;
+    this._origins.delete(reply.id);
+    const answer = { ...reply, id: origin.id } as Reply;
+    if (origin.tab === this._tab) this._deliver(answer);
+    else this._channel.postMessage({ kind: 'reply', to: origin.tab, reply: answer } satisfies LinkMessage);
+  }
+
+  private _onLinkMessage(message: LinkMessage): void {
+    if (this._stopped) return;
+    if (message.kind === 'request') {
+      if (this._worker !== undefined) this._forward(message.message, message.from);
+    } else if (message.kind === 'reply') {
+      if (message.to === this._tab) this._deliver(message.reply);
+    } else if (message.tab !== this._tab) {
+      void this._reconnect();
+    }
+  }
+
+  /** A reply to one of this tab's requests. */
+  private _deliver(reply: Reply): void {
+    const waiter = this._reopenWaiters.get(reply.id);
+    if (waiter !== undefined) {
+      this._reopenWaiters.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value as number);
+      else waiter.reject(new Error(reply.error.message));
+      return;
+    }
+    const original = this._unanswered.get(reply.id);
+    if (original === undefined) return;
+    this._unanswered.delete(reply.id);
+    if (original.kind === 'close' && reply.ok) this._connections.delete(original.db);
+    let answer = reply;
+    const path = this._opens.get(reply.id);
+    if (path !== undefined) {
+      this._opens.delete(reply.id);
+      if (reply.ok) {
+        const handle = this._nextHandle++;
+        this._connections.set(handle, { path, handle: reply.value as number });
+        answer = { ...reply, value: handle };
+      }
+    }
+    this.onmessage?.({ data: answer });
+  }
+}
