@@ -49,6 +49,7 @@ export const calendarStyles = css`
   }
 
   .format {
+    position: relative;
     min-height: 32px;
     padding: 4px 12px;
     border: 1px solid #000;
@@ -58,6 +59,13 @@ export const calendarStyles = css`
     font-size: 14px;
     color: #212121;
     cursor: pointer;
+  }
+
+  /* The button looks small, but takes touches over at least 48 px. */
+  .format::after {
+    content: '';
+    position: absolute;
+    inset: -8px -4px;
   }
 
   .viewport {
