@@ -193,3 +193,11 @@ test('the calendar action opens the calendar screen, and back returns to the lis
   await expect(page.locator('calendar-page')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
 });
+
+test('a reload on the editor starts again on the list', async ({ page }) => {
+  await addNote(page);
+  await page.getByLabel('Titolo').fill('Ricarica');
+  await reloadApp(page);
+  await expect(page.locator('note-page')).toHaveCount(0);
+  await expect(entryTitles(page)).toHaveText(['Ricarica']);
+});

@@ -41,6 +41,27 @@ describe('rows from the store worker', () => {
     expect(await rows('SELECT a, b FROM t ORDER BY a')).toEqual(texts.map((b, a) => ({ a, b })));
   });
 
+  it('answers the same query waiting twice in a row with one run, and keeps the order of writes', async () => {
+    await store.request({ kind: 'execute', db, sql: 'CREATE TABLE t(a)', args: [] });
+    await store.request({ kind: 'trace', enabled: true });
+    const conn = new SqlDatabase(store, db);
+    const read = () => conn.query('SELECT a FROM t ORDER BY a');
+    const results = [
+      conn.execute('INSERT INTO t VALUES (?)', ['a']),
+      read(),
+      read(),
+      read(),
+      conn.execute('INSERT INTO t VALUES (?)', ['b']),
+      read(),
+    ];
+    const [, first, second, third, , last] = await Promise.all(results);
+    expect([first, second, third]).toEqual([[{ a: 'a' }], [{ a: 'a' }], [{ a: 'a' }]]);
+    expect(last).toEqual([{ a: 'a' }, { a: 'b' }]);
+    const statements = await store.request({ kind: 'takeTrace' });
+    expect(statements.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(2);
+    await store.request({ kind: 'trace', enabled: false });
+  });
+
   it("delivers SQLite's own message and result code", async () => {
     const failure = await rows('SELECT * FROM missing').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SqlError);

@@ -379,22 +379,53 @@ function noteTransaction(message: RequestMessage): void {
   else if (transactionOwner === message.db) transactionOwner = undefined;
 }
 
-async function handle(message: RequestMessage): Promise<void> {
-  const { id, ...request } = message;
-  let reply: Reply;
+/**
+ * Carries out one request and replies to it, and to `twins`: the same query waiting right behind
+ * it, which nothing could have changed in between, so one run answers them all.
+ */
+async function handle(message: RequestMessage, twins: RequestMessage[] = []): Promise<void> {
+  const { id: _, ...request } = message;
+  let outcome: { ok: true; value: ResultOf[Request['kind']] } | { ok: false; error: ErrorData };
   try {
-    reply = { id, ok: true, value: await carryOut(request as Request) };
+    outcome = { ok: true, value: await carryOut(request as Request) };
   } catch (error) {
-    reply = { id, ok: false, error: errorData(error) };
+    outcome = { ok: false, error: errorData(error) };
   }
+  noteTransaction(message);
   const transfer: Transferable[] = [];
-  if (reply.ok && reply.value instanceof Uint8Array) transfer.push(reply.value.buffer as ArrayBuffer);
-  const value = reply.ok ? reply.value : null;
+  const value = outcome.ok ? outcome.value : null;
+  if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
   if (value !== null && typeof value === 'object' && 'ends' in value) {
     transfer.push(value.ends.buffer as ArrayBuffer, value.types.buffer as ArrayBuffer);
   }
-  noteTransaction(message);
-  self.postMessage(reply, transfer);
+  const answered = [message, ...twins];
+  answered.forEach((each, index) => {
+    // Replies go out in request order; only the last one can hand over the buffers.
+    self.postMessage({ ...outcome, id: each.id } as Reply, index === answered.length - 1 ? transfer : []);
+  });
+}
+
+function sameQuery(a: RequestMessage, b: RequestMessage | undefined): boolean {
+  return (
+    a.kind === 'query' &&
+    b?.kind === 'query' &&
+    a.db === b.db &&
+    a.sql === b.sql &&
+    a.args.length === b.args.length &&
+    a.args.every((arg, i) => arg === b.args[i])
+  );
+}
+
+/**
+ * Lets the messages that arrived while a statement ran be queued, so that the next choice sees
+ * them: a message posted to itself comes after those already waiting in the event loop.
+ */
+const drain = new MessageChannel();
+function takeArrivals(): Promise<void> {
+  return new Promise((resolve) => {
+    drain.port1.onmessage = () => resolve();
+    drain.port2.postMessage(null);
+  });
 }
 
 /** Carries out waiting requests one at a time, in arrival order as far as transactions allow. */
@@ -403,10 +434,14 @@ async function run(): Promise<void> {
   running = true;
   try {
     for (;;) {
+      await takeArrivals();
       const index = waiting.findIndex(runnable);
       if (index < 0) break;
       const [message] = waiting.splice(index, 1);
-      if (message !== undefined) await handle(message);
+      if (message === undefined) continue;
+      const twins: RequestMessage[] = [];
+      while (sameQuery(message, waiting[index])) twins.push(...waiting.splice(index, 1));
+      await handle(message, twins);
     }
   } finally {
     running = false;
