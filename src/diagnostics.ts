@@ -1,11 +1,12 @@
 import { DatabaseHelper } from './database_helper.ts';
 import type { Note, NoteJson } from './note.ts';
 
-let lastAcknowledged: NoteJson | undefined;
+let lastAcknowledged: Note | undefined;
 
-/** Records a save that the store has confirmed: from then on it is on disk. */
+/** Records a save that the store has confirmed: from then on it is on disk. Kept as the record, so
+ * that the keystroke path does no formatting for it. */
 export function acknowledgeSave(note: Note): void {
-  lastAcknowledged = note.toJson();
+  lastAcknowledged = note;
 }
 
 /**
@@ -15,7 +16,7 @@ export function acknowledgeSave(note: Note): void {
 export const diagnostics = {
   pendingStoreRequests: (): number => DatabaseHelper._store?.pendingCount ?? 0,
   /** The last save whose write had completed, as stored. */
-  lastAcknowledgedSave: (): NoteJson | undefined => lastAcknowledged,
+  lastAcknowledgedSave: (): NoteJson | undefined => lastAcknowledged?.toJson(),
   /** SQLite's own check of the notes file: "ok" when it is intact. */
   integrityCheck: async (): Promise<string> => {
     const rows = await (await new DatabaseHelper().database).query('PRAGMA integrity_check');
