@@ -1,15 +1,24 @@
-// Runs the benchmarks in headless Chromium on a production build with real OPFS, prints a table
-// and writes the figures to bench/results/.
+// Runs the benchmarks in headless Chromium on a production build with real OPFS at the phone
+// viewport: the note store's operations, then the app itself at each store size, next to the
+// native floor. Prints the figures, writes them to bench/results/ and the report to
+// bench/RESULTS.md.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/chromium.mjs';
+import { calendar, scrolling, starts, typing } from './app_bench.mjs';
+import { nativeAvailable, nativeKeystroke } from './native.mjs';
+import { writeReport } from './report.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
-const STORE_SIZES = [1000, 10_000];
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const TYPING_RUNS = Number(process.env.BENCH_TYPING_RUNS ?? 3);
+const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const PROFILE = join(import.meta.dirname, '.profile');
+const DIST = join(import.meta.dirname, '..', 'dist-bench');
 
 function build() {
   const result = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts', '--logLevel', 'warn'], {
@@ -21,8 +30,8 @@ function build() {
 async function serve() {
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--config', 'bench/vite.config.ts', '--port', String(PORT), '--strictPort'],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: String(PORT) } },
+    ['vite', 'preview', '--config', 'bench/vite.config.ts', '--port', String(PORT), '--strictPort', '--bypass-lock'],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: String(PORT) }, detached: true },
   );
   await new Promise((resolve, reject) => {
     server.stdout.on('data', (chunk) => {
@@ -33,19 +42,44 @@ async function serve() {
   return server;
 }
 
-const fmt = (ms) => ms.toFixed(ms < 10 ? 2 : 1);
+const fmt = (ms) => (ms === undefined ? '-' : ms.toFixed(ms < 10 ? 2 : 1));
+const cell = (s) => (s === undefined ? '-' : `${fmt(s.median)} / ${fmt(s.p95)}`);
 
-function printStore(results) {
-  console.log('\nNote store, headless Chromium, opfs-sahpool (ms; median / p95)');
-  console.log('| notes | insertNote | updateNote | getNotes | generic rows | engine step | generic / getNotes |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const r of results) {
-    const cell = (s) => `${fmt(s.median)} / ${fmt(s.p95)}`;
-    const ratio = (r.genericObjects.median / r.getNotes.median).toFixed(1);
-    console.log(
-      `| ${r.notes} | ${cell(r.insertNote)} | ${cell(r.updateNote)} | ${cell(r.getNotes)} | ${cell(r.genericObjects)} | ${cell(r.engineStep)} | ${ratio}x |`,
-    );
+/** One page for one job: closed afterwards, so that the next one starts the store afresh. */
+async function withPage(context, job) {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  try {
+    return await job(page);
+  } finally {
+    await page.close();
   }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The median run of several, field by field for the summaries that matter. */
+function typingMedian(runs) {
+  const pick = (path) => {
+    const values = runs.map((run) => path(run)).filter((v) => v !== undefined);
+    return values.length === 0 ? undefined : median(values);
+  };
+  return {
+    runs: runs.length,
+    keyToFrameP50: pick((r) => r.keyToFrame?.median),
+    keyToFrameP95: pick((r) => r.keyToFrame?.p95),
+    keyToFrameMax: pick((r) => r.keyToFrame?.max),
+    saveToWriteP50: pick((r) => r.saveToWrite?.median),
+    saveToWriteP95: pick((r) => r.saveToWrite?.p95),
+    writeToListP50: pick((r) => r.writeToList?.median),
+    writeToListP95: pick((r) => r.writeToList?.p95),
+    peakRequests: Math.max(...runs.map((r) => r.peakRequests)),
+    idleAfterLastKey: pick((r) => r.idleAfterLastKey),
+    savesPerRun: pick((r) => r.saves),
+    reloadsPerRun: pick((r) => r.reloads),
+    storedEqualsTyped: runs.every((r) => r.storedEqualsTyped),
+    listShowsLast: runs.every((r) => r.listShowsLast),
+  };
 }
 
 build();
@@ -54,26 +88,70 @@ rmSync(PROFILE, { recursive: true, force: true });
 const context = await chromium.launchPersistentContext(PROFILE, {
   executablePath: chromiumPath(),
   headless: true,
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
 });
 try {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`http://127.0.0.1:${PORT}/bench/store.html`);
   const store = [];
-  for (const size of STORE_SIZES) {
-    store.push(await page.evaluate(([n, runs]) => window.runStoreBenchmark(n, runs), [size, RUNS]));
+  const app = [];
+  const native = nativeAvailable();
+  if (!native) console.warn('sqlite3 (Debian package sqlite3) not found: the native floor is left out');
+  for (const size of SIZES) {
+    const runs = size >= 100_000 ? Math.min(RUNS, 10) : RUNS;
+    console.log(`\n${size} notes: store`);
+    store.push(
+      await withPage(context, async (page) => {
+        await page.goto(`${ORIGIN}/bench/store.html`);
+        return page.evaluate(([n, r]) => window.runStoreBenchmark(n, r), [size, runs]);
+      }),
+    );
+    const seedMs = await withPage(context, async (page) => {
+      await page.goto(`${ORIGIN}/bench/store.html`);
+      return page.evaluate((n) => window.seedAppStore(n), size);
+    });
+    console.log(`${size} notes: app (seeded in ${fmt(seedMs)} ms)`);
+    const typed = [];
+    for (let run = 0; run < TYPING_RUNS; run++) {
+      const result = await withPage(context, (page) => typing(page, ORIGIN));
+      console.log(
+        `  typing: key→frame ${cell(result.keyToFrame)}, write ${cell(result.saveToWrite)}, write→list ${cell(result.writeToList)}, peak ${result.peakRequests}, idle ${fmt(result.idleAfterLastKey)} ms, stored ok ${result.storedEqualsTyped}`,
+      );
+      typed.push(result);
+    }
+    const start = await starts(context, ORIGIN, DIST, { runs: START_RUNS });
+    console.log(`  start: ${cell(start.firstList)}, gzip JS ${start.gzipBytes.js} B, WASM ${start.gzipBytes.wasm} B`);
+    const list = await withPage(context, (page) => scrolling(page, ORIGIN));
+    console.log(
+      `  list: ${list.droppedFrames} frames dropped in ${list.frames}, at most ${list.mostEntriesBuilt} entries`,
+    );
+    const cal = await withPage(context, (page) => calendar(page, ORIGIN));
+    console.log(`  calendar: open ${fmt(cal.openMs)} ms, paging frames ${cell(cal.pagingFrameMs)}`);
+    const floor = native ? nativeKeystroke(size) : undefined;
+    if (floor) console.log(`  native keystroke: ${fmt(floor.keystrokeMs)} ms`);
+    app.push({
+      notes: size,
+      seedMs,
+      typing: typingMedian(typed),
+      typingRuns: typed,
+      start,
+      list,
+      calendar: cal,
+      native: floor,
+    });
   }
-  printStore(store);
-  const browserVersion = context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent));
+  const browser = context.browser()?.version() ?? 'chromium';
+  const results = { date: new Date().toISOString(), browser, runs: RUNS, typingRuns: TYPING_RUNS, store, app };
   mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
-  const file = join(import.meta.dirname, 'results', 'store.json');
-  writeFileSync(
-    file,
-    `${JSON.stringify({ date: new Date().toISOString(), browser: browserVersion, runs: RUNS, store }, null, 2)}\n`,
-  );
-  console.log(`\nwritten to ${file}`);
+  const file = join(import.meta.dirname, 'results', 'bench.json');
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  writeReport(results, import.meta.dirname);
+  console.log(`\nwritten to ${file}, bench/RESULTS.md and bench/results/keystroke.svg`);
 } finally {
   await context.close();
-  server.kill();
+  process.kill(-server.pid);
   rmSync(PROFILE, { recursive: true, force: true });
 }

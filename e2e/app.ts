@@ -49,11 +49,15 @@ interface Diagnostics {
 }
 type WithDiagnostics = { quadroDiagnostics: Diagnostics };
 
-/** Waits until every request to the store has been answered: all saves are on disk. */
+/**
+ * Waits until every request to the store has been answered: all saves are on disk. Typing at
+ * machine speed queues one flushed write per key, which on a busy machine takes a while.
+ */
 export async function storeIdle(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(() => (globalThis as unknown as WithDiagnostics).quadroDiagnostics.pendingStoreRequests()),
+    .poll(
+      () => page.evaluate(() => (globalThis as unknown as WithDiagnostics).quadroDiagnostics.pendingStoreRequests()),
+      { timeout: 30_000 },
     )
     .toBe(0);
 }

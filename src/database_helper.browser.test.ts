@@ -170,6 +170,20 @@ describe('reading and writing notes', () => {
     await helper.insertNote(note('a', 'A'));
     await prepareFile("INSERT INTO notes VALUES ('b', NULL, '', '2024-01-01T00:00:00.000')");
     await expect(helper.getNotes()).rejects.toThrow(TypeError);
+    // Two lists answered by one run of the query both fail.
+    const both = await Promise.allSettled([helper.getNotes(), helper.getNotes()]);
+    expect(both.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+  });
+
+  it('gives each of two lists read in a row its own array of the same notes', async () => {
+    const helper = new DatabaseHelper();
+    await helper.insertNote(note('a', 'A', '2024-03-31T02:30:00.000'));
+    await helper.insertNote(note('b', 'B', '2024-03-05T09:04:07.010005'));
+    const [first, second] = await Promise.all([helper.getNotes(), helper.getNotes()]);
+    expect(first).not.toBe(second);
+    expect(second).toEqual(first);
+    const alone = ['2024-03-31T02:30:00.000', '2024-03-05T09:04:07.010005'].map((text) => DateTime.parse(text));
+    expect(first.map((n) => n.lastModified)).toEqual(alone);
   });
 
   it('applies overlapping saves in call order: update, update, delete leaves no row', async () => {

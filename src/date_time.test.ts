@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime, FormatException } from './date_time.ts';
+import { DateTime, FormatException, withLocalDayCache } from './date_time.ts';
 
 const MAX_MS = 8.64e15;
 
@@ -164,5 +164,51 @@ describe('text form and reading agree', () => {
       ),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('reading a batch through the day cache', () => {
+  const p = (n: number, width = 2) => String(n).padStart(width, '0');
+  const stored = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us?: number) =>
+    `${p(y, 4)}-${p(mo)}-${p(d)}T${p(h)}:${p(mi)}:${p(s)}.${p(ms, 3)}${us === undefined ? '' : p(us, 3)}`;
+  const moment = (value: DateTime) => [value.millisecondsSinceEpoch, value.microsecond, value.isUtc];
+
+  it('gives what each text gives alone, on ordinary days and on days the clock changes', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(
+            fc.integer({ min: 1000, max: 9999 }),
+            fc.integer({ min: 1, max: 12 }),
+            fc.integer({ min: 1, max: 31 }),
+            fc.integer({ min: 0, max: 23 }),
+            fc.integer({ min: 0, max: 59 }),
+            fc.integer({ min: 0, max: 59 }),
+            fc.integer({ min: 0, max: 999 }),
+          ),
+          { minLength: 1, maxLength: 30 },
+        ),
+        (fields) => {
+          const texts = fields.map((f) => stored(...f));
+          const alone = texts.map((text) => moment(DateTime.parse(text)));
+          expect(withLocalDayCache(() => texts.map((text) => moment(DateTime.parse(text))))).toEqual(alone);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['the skipped hour in spring', stored(2024, 3, 31, 2, 30, 0, 0)],
+    ['after the skipped hour', stored(2024, 3, 31, 3, 0, 0, 1, 5)],
+    ['the repeated hour in autumn', stored(2024, 10, 27, 2, 30, 0, 0)],
+    ['late on the autumn day', stored(2024, 10, 27, 23, 59, 59, 999)],
+    ['the day before the change', stored(2024, 3, 30, 23, 59, 59, 999)],
+    ['a leap day', stored(2024, 2, 29, 12, 0, 0, 0)],
+    ['a day that does not exist, carried', stored(2023, 2, 29, 12, 0, 0, 0)],
+  ])('reads %s as Date does', (_, text) => {
+    const alone = moment(DateTime.parse(text));
+    // Twice in one batch: once to fill the cache, once from it.
+    expect(withLocalDayCache(() => [DateTime.parse(text), DateTime.parse(text)].map(moment))).toEqual([alone, alone]);
   });
 });

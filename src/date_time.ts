@@ -119,7 +119,10 @@ export class DateTime {
     const millisecond = digitsAt(text, 20, 3);
     const microsecond = length === 26 ? digitsAt(text, 23, 3) : 0;
     if ((year | month | day | hour | minute | second | millisecond | microsecond) < 0) return undefined;
-    const epochMs = localFieldsToEpoch(year, month, day, hour, minute, second, millisecond);
+    const epochMs =
+      localDays === undefined
+        ? localFieldsToEpoch(year, month, day, hour, minute, second, millisecond)
+        : cachedLocalFieldsToEpoch(year, month, day, hour, minute, second, millisecond, localDays);
     if (!inRange(epochMs, microsecond)) return undefined;
     return new DateTime(epochMs, microsecond, false);
   }
@@ -263,6 +266,73 @@ function daysFromCivil(year: number, month: number, day: number): number {
 
 /** Years for which `new Date(year, …)` means that very year and cannot leave the range of `Date`. */
 const PLAIN_DATE_YEARS = { min: 100, max: 270_000 };
+
+/**
+ * While `withLocalDayCache` runs: by day (`(year * 100 + month) * 100 + day`), the moment of its
+ * local midnight when all of its 24 hours have one offset from UTC, or NaN for a day on which the
+ * offset changes. A cache of one batch only, so that a change of the device's zone between two
+ * batches is always seen.
+ */
+let localDays: Map<number, number> | undefined;
+
+/**
+ * Runs `read` with local times of the stored form converted through a cache of local days: a
+ * list of notes reads thousands of times that fall on far fewer days, and one `Date` lookup per
+ * day replaces one per time. The results are the same as without it.
+ */
+export function withLocalDayCache<T>(read: () => T): T {
+  const outer = localDays;
+  localDays = outer ?? new Map();
+  try {
+    return read();
+  } finally {
+    localDays = outer;
+  }
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** `localFieldsToEpoch` for fields already in range, through the day cache where it can. */
+function cachedLocalFieldsToEpoch(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+  days: Map<number, number>,
+): number {
+  const plain =
+    year >= PLAIN_DATE_YEARS.min &&
+    year <= PLAIN_DATE_YEARS.max &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60;
+  if (plain) {
+    const key = (year * 100 + month) * 100 + day;
+    let midnight = days.get(key);
+    if (midnight === undefined) {
+      midnight = new Date(year, month - 1, day).getTime();
+      // A change of offset anywhere in the day makes one of its halves longer or shorter.
+      const noon = new Date(year, month - 1, day, 12).getTime();
+      const next = new Date(year, month - 1, day + 1).getTime();
+      if (noon - midnight !== MS_PER_DAY / 2 || next - noon !== MS_PER_DAY / 2) midnight = Number.NaN;
+      days.set(key, midnight);
+    }
+    if (!Number.isNaN(midnight)) {
+      return midnight + hour * MS_PER_HOUR + minute * MS_PER_MINUTE + second * MS_PER_SECOND + millisecond;
+    }
+  }
+  return localFieldsToEpoch(year, month, day, hour, minute, second, millisecond);
+}
 
 /**
  * The moment at which the device's clock shows the given local fields, which carry over like the

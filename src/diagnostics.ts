@@ -3,10 +3,27 @@ import type { Note, NoteJson } from './note.ts';
 
 let lastAcknowledged: Note | undefined;
 
+/** One step of a save as the list screen saw it, with the `lastModified` text of its note. */
+export interface SaveEvent {
+  kind: 'save' | 'written' | 'listed';
+  at: number;
+  id: string | undefined;
+  version: string | undefined;
+}
+
+/** Kept only while a benchmark asks for it, so that the keystroke path does nothing otherwise. */
+let timeline: SaveEvent[] | undefined;
+
+/** Notes a step of a save: `save` when it is asked for, `listed` with the newest note of a reload. */
+export function traceSave(kind: SaveEvent['kind'], note: Note | undefined): void {
+  timeline?.push({ kind, at: performance.now(), id: note?.id, version: note?.lastModified.toIso8601String() });
+}
+
 /** Records a save that the store has confirmed: from then on it is on disk. Kept as the record, so
  * that the keystroke path does no formatting for it. */
 export function acknowledgeSave(note: Note): void {
   lastAcknowledged = note;
+  traceSave('written', note);
 }
 
 /**
@@ -15,8 +32,20 @@ export function acknowledgeSave(note: Note): void {
  */
 export const diagnostics = {
   pendingStoreRequests: (): number => DatabaseHelper._store?.pendingCount ?? 0,
+  /** The most store requests unanswered at once since the last call. */
+  takePeakStoreRequests: (): number => DatabaseHelper._store?.takePeakPending() ?? 0,
   /** The last save whose write had completed, as stored. */
   lastAcknowledgedSave: (): NoteJson | undefined => lastAcknowledged?.toJson(),
+  /** Starts recording the steps of every save, with their times (`performance.now()`). */
+  startSaveTimeline: (): void => {
+    timeline = [];
+  },
+  /** The steps recorded since the start; recording stops. */
+  takeSaveTimeline: (): SaveEvent[] => {
+    const taken = timeline ?? [];
+    timeline = undefined;
+    return taken;
+  },
   /** SQLite's own check of the notes file: "ok" when it is intact. */
   integrityCheck: async (): Promise<string> => {
     const rows = await (await new DatabaseHelper().database).query('PRAGMA integrity_check');

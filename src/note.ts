@@ -41,15 +41,10 @@ export class Note {
    * with a `TypeError`, before the time text is read (which can fail with a `FormatException`).
    */
   static fromMap(row: Readonly<Record<string, unknown>>): Note {
-    const texts: string[] = [];
-    for (const column of NOTE_COLUMNS) {
-      const value = row[column];
-      if (typeof value !== 'string') {
-        throw new TypeError(`The stored note's "${column}" is ${describe(value)}, not a text`);
-      }
-      texts.push(value);
-    }
-    const [id, title, content, lastModified] = texts as [string, string, string, string];
+    const id = textOf(row, 'id');
+    const title = textOf(row, 'title');
+    const content = textOf(row, 'content');
+    const lastModified = textOf(row, 'lastModified');
     return new Note(id, title, content, DateTime.parse(lastModified));
   }
 
@@ -66,6 +61,13 @@ export class Note {
       lastModified: this.lastModified.toIso8601String(),
     };
   }
+}
+
+/** The column's text; any other value is a type error, checked in column order. */
+function textOf(row: Readonly<Record<string, unknown>>, column: (typeof NOTE_COLUMNS)[number]): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`The stored note's "${column}" is ${describe(value)}, not a text`);
+  return value;
 }
 
 function describe(value: unknown): string {

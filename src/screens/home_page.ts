@@ -2,7 +2,7 @@ import '@lit-labs/virtualizer';
 import { alertController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { DatabaseHelper } from '../database_helper.ts';
-import { acknowledgeSave } from '../diagnostics.ts';
+import { acknowledgeSave, traceSave } from '../diagnostics.ts';
 import { Note } from '../note.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
@@ -98,6 +98,7 @@ export class HomePage extends LitElement {
   async _loadNotes(): Promise<void> {
     const notes = await this._dbHelper.getNotes();
     this._notes = notes;
+    traceSave('listed', notes[0]);
   }
 
   /**
@@ -105,6 +106,7 @@ export class HomePage extends LitElement {
    * the call; an early second save of a new note inserts it again, which replaces the stored one.
    */
   readonly _saveNote = async (note: Note): Promise<void> => {
+    traceSave('save', note);
     const listed = this._notes.some((entry) => entry.id === note.id);
     if (listed) await this._dbHelper.updateNote(note);
     else await this._dbHelper.insertNote(note);

@@ -84,8 +84,14 @@ export interface ErrorData {
   codeName?: string;
 }
 
-export type Reply =
-  { id: number; ok: true; value: ResultOf[Request['kind']] } | { id: number; ok: false; error: ErrorData };
+/**
+ * The answer to request `id`, and to the requests in `also` when one run answered them all (the
+ * same query waiting right behind it): they share the one value.
+ */
+export type Reply = (
+  | { id: number; ok: true; value: ResultOf[Request['kind']] }
+  | { id: number; ok: false; error: ErrorData }
+) & { also?: number[] };
 
 /** Raised when this browser offers no origin-private file system to keep the notes in. */
 export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';

@@ -56,9 +56,15 @@ describe('rows from the store worker', () => {
     ];
     const [, first, second, third, , last] = await Promise.all(results);
     expect([first, second, third]).toEqual([[{ a: 'a' }], [{ a: 'a' }], [{ a: 'a' }]]);
+    // One run, one reply: the requests it answered share the very same result.
+    const [oneReply, sameReply] = await Promise.all([
+      conn.queryResult('SELECT a FROM t ORDER BY a'),
+      conn.queryResult('SELECT a FROM t ORDER BY a'),
+    ]);
+    expect(sameReply).toBe(oneReply);
     expect(last).toEqual([{ a: 'a' }, { a: 'b' }]);
     const statements = await store.request({ kind: 'takeTrace' });
-    expect(statements.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(2);
+    expect(statements.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(3);
     await store.request({ kind: 'trace', enabled: false });
   });
 

@@ -50,6 +50,7 @@ export class SqlStore {
   private _worker: StorePort | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
+  private _peakPending = 0;
   private readonly _opened = new Map<string, SqlDatabase>();
   private readonly _opening = new Map<string, Promise<void>>();
 
@@ -69,6 +70,13 @@ export class SqlStore {
     return this._pending.size;
   }
 
+  /** The most requests that were unanswered at once since the last call; starts over from now. */
+  takePeakPending(): number {
+    const peak = this._peakPending;
+    this._peakPending = this._pending.size;
+    return peak;
+  }
+
   request<K extends Request['kind']>(request: RequestOf<K>): Promise<ResultOf[K]> {
     const worker = this._worker;
     if (worker === undefined) return Promise.reject(new SqlError({ name: 'InvalidStateError', message: STOPPED }));
@@ -76,6 +84,7 @@ export class SqlStore {
     const message = { ...request, id } as RequestMessage;
     return new Promise<ResultOf[K]>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      if (this._pending.size > this._peakPending) this._peakPending = this._pending.size;
       worker.postMessage(message);
     });
   }
@@ -122,9 +131,15 @@ export class SqlStore {
   }
 
   private _settle(reply: Reply): void {
-    const pending = this._pending.get(reply.id);
+    this._settleOne(reply.id, reply);
+    // Requests answered by the same run get the very same value.
+    if (reply.also !== undefined) for (const id of reply.also) this._settleOne(id, reply);
+  }
+
+  private _settleOne(id: number, reply: Reply): void {
+    const pending = this._pending.get(id);
     if (pending === undefined) return;
-    this._pending.delete(reply.id);
+    this._pending.delete(id);
     if (reply.ok) pending.resolve(reply.value as never);
     else pending.reject(new SqlError(reply.error));
   }
@@ -179,7 +194,15 @@ export class SqlDatabase {
 
   /** Runs one statement and gives its rows, each keyed by column name. */
   async query(sql: string, args: SqlArg[] = []): Promise<Row[]> {
-    return decodeRows(await this._store.request({ kind: 'query', db: this.handle, sql, args }));
+    return decodeRows(await this.queryResult(sql, args));
+  }
+
+  /**
+   * Runs one statement and gives its rows as the worker sent them (see `mapRows`). Requests that
+   * one run of the statement answered receive the very same object.
+   */
+  queryResult(sql: string, args: SqlArg[] = []): Promise<ResultSet> {
+    return this._store.request({ kind: 'query', db: this.handle, sql, args });
   }
 
   async close(): Promise<void> {
@@ -189,14 +212,34 @@ export class SqlDatabase {
 
 /** Turns the worker's compact result back into one plain object per row. */
 export function decodeRows(result: ResultSet): Row[] {
+  const rows: Row[] = new Array(result.rowCount);
+  readRows(result, (row, index) => {
+    rows[index] = { ...row };
+  });
+  return rows;
+}
+
+/**
+ * `build` applied to every row of `result`, in order. To spare one object per row, `build` sees
+ * the same row object each time, with the next row's values: it must not keep it.
+ */
+export function mapRows<T>(result: ResultSet, build: (row: Readonly<Row>) => T): T[] {
+  const out: T[] = new Array(result.rowCount);
+  readRows(result, (row, index) => {
+    out[index] = build(row);
+  });
+  return out;
+}
+
+function readRows(result: ResultSet, visit: (row: Record<string, SqlValue>, index: number) => void): void {
   const { columns, rowCount, types, text, ends, blobs } = result;
   const width = columns.length;
-  const rows: Row[] = new Array(rowCount);
+  const row: Record<string, SqlValue> = {};
+  for (const column of columns) row[column] = null;
   let cell = 0;
   let start = 0;
   let blob = 0;
   for (let r = 0; r < rowCount; r++) {
-    const row: Record<string, SqlValue> = {};
     for (let c = 0; c < width; c++, cell++) {
       const end = ends[cell] as number;
       const type = types[cell];
@@ -209,9 +252,8 @@ export function decodeRows(result: ResultSet): Row[] {
       row[columns[c] as string] = value;
       start = end;
     }
-    rows[r] = row;
+    visit(row, r);
   }
-  return rows;
 }
 
 function integerValue(digits: string): number | bigint {

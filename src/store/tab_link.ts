@@ -132,12 +132,23 @@ export class TabLink implements StorePort {
   }
 
   private _onWorkerReply(reply: Reply): void {
-    const origin = this._origins.get(reply.id);
-    if (origin === undefined) return;
-    this._origins.delete(reply.id);
-    const answer = { ...reply, id: origin.id } as Reply;
-    if (origin.tab === this._tab) this._deliver(answer);
-    else this._channel.postMessage({ kind: 'reply', to: origin.tab, reply: answer } satisfies LinkMessage);
+    // One reply may answer several requests (see `Reply`); each tab gets one with its own ids.
+    const byTab = new Map<string, number[]>();
+    for (const workerId of [reply.id, ...(reply.also ?? [])]) {
+      const origin = this._origins.get(workerId);
+      if (origin === undefined) continue;
+      this._origins.delete(workerId);
+      const ids = byTab.get(origin.tab);
+      if (ids === undefined) byTab.set(origin.tab, [origin.id]);
+      else ids.push(origin.id);
+    }
+    for (const [tab, [id, ...also]] of byTab) {
+      const answer = { ...reply, id } as Reply;
+      if (also.length > 0) answer.also = also;
+      else delete answer.also;
+      if (tab === this._tab) this._deliver(answer);
+      else this._channel.postMessage({ kind: 'reply', to: tab, reply: answer } satisfies LinkMessage);
+    }
   }
 
   private _onLinkMessage(message: LinkMessage): void {
@@ -160,8 +171,13 @@ export class TabLink implements StorePort {
       else waiter.reject(new Error(reply.error.message));
       return;
     }
+    if (reply.also !== undefined) for (const id of reply.also) this._unanswered.delete(id);
     const original = this._unanswered.get(reply.id);
-    if (original === undefined) return;
+    if (original === undefined) {
+      // Answered before (sent again on a new leader); whichever of `also` still waits takes it.
+      if (reply.also !== undefined) this.onmessage?.({ data: reply });
+      return;
+    }
     this._unanswered.delete(reply.id);
     if (original.kind === 'close' && reply.ok) this._connections.delete(original.db);
     let answer = reply;

@@ -381,7 +381,7 @@ function noteTransaction(message: RequestMessage): void {
 
 /**
  * Carries out one request and replies to it, and to `twins`: the same query waiting right behind
- * it, which nothing could have changed in between, so one run answers them all.
+ * it, which nothing could have changed in between, so one run and one reply answer them all.
  */
 async function handle(message: RequestMessage, twins: RequestMessage[] = []): Promise<void> {
   const { id: _, ...request } = message;
@@ -398,11 +398,9 @@ async function handle(message: RequestMessage, twins: RequestMessage[] = []): Pr
   if (value !== null && typeof value === 'object' && 'ends' in value) {
     transfer.push(value.ends.buffer as ArrayBuffer, value.types.buffer as ArrayBuffer);
   }
-  const answered = [message, ...twins];
-  answered.forEach((each, index) => {
-    // Replies go out in request order; only the last one can hand over the buffers.
-    self.postMessage({ ...outcome, id: each.id } as Reply, index === answered.length - 1 ? transfer : []);
-  });
+  const reply = { ...outcome, id: message.id } as Reply;
+  if (twins.length > 0) reply.also = twins.map((twin) => twin.id);
+  self.postMessage(reply, transfer);
 }
 
 function sameQuery(a: RequestMessage, b: RequestMessage | undefined): boolean {
