@@ -31,21 +31,81 @@ function sizeTable(app, store) {
   const floor = s?.engineStep.median;
   const native = app.native?.keystrokeMs;
   const rows = [
-    ['Typing: key to next frame, p50 / p95 / max', `${ms(t.keyToFrameP50)} / ${ms(t.keyToFrameP95)} / ${ms(t.keyToFrameMax)}`, `p95 ≤ ${ms(FRAME_MS)} (frame)`, `${times(t.keyToFrameP95, FRAME_MS)} of a frame`, at10k ? check(t.keyToFrameP95 <= FRAME_MS) : ''],
-    ['Typing: onSave to write done, p50 / p95', `${ms(t.saveToWriteP50)} / ${ms(t.saveToWriteP95)}`, at10k ? 'p95 < 10' : '', `${times(t.saveToWriteP50, s?.updateNote.median)} of updateNote alone`, at10k ? check(t.saveToWriteP95 < 10) : ''],
-    ['Typing: write to list holding it, p50 / p95', `${ms(t.writeToListP50)} / ${ms(t.writeToListP95)}`, '', `${times(t.writeToListP50, floor)} of the engine step`, ''],
-    ['Typing: most store requests waiting', String(t.peakRequests), at10k ? '≤ 2' : 'bounded', '', at10k ? check(t.peakRequests <= 2) : ''],
-    ['Typing: last key to store idle', ms(t.idleAfterLastKey), at10k ? '< 100' : '', '', at10k ? check(t.idleAfterLastKey < 100) : ''],
+    [
+      'Typing: key to next frame, p50 / p95 / max',
+      `${ms(t.keyToFrameP50)} / ${ms(t.keyToFrameP95)} / ${ms(t.keyToFrameMax)}`,
+      `p95 ≤ ${ms(FRAME_MS)} (frame)`,
+      `${times(t.keyToFrameP95, FRAME_MS)} of a frame`,
+      at10k ? check(t.keyToFrameP95 <= FRAME_MS) : '',
+    ],
+    [
+      'Typing: onSave to write done, p50 / p95',
+      `${ms(t.saveToWriteP50)} / ${ms(t.saveToWriteP95)}`,
+      at10k ? 'p95 < 10' : '',
+      `${times(t.saveToWriteP50, s?.updateNote.median)} of updateNote alone`,
+      at10k ? check(t.saveToWriteP95 < 10) : '',
+    ],
+    [
+      'Typing: write to list holding it, p50 / p95',
+      `${ms(t.writeToListP50)} / ${ms(t.writeToListP95)}`,
+      '',
+      `${times(t.writeToListP50, floor)} of the engine step`,
+      '',
+    ],
+    [
+      'Typing: most store requests waiting',
+      String(t.peakRequests),
+      at10k ? '≤ 2' : 'bounded',
+      '',
+      at10k ? check(t.peakRequests <= 2) : '',
+    ],
+    [
+      'Typing: last key to store idle',
+      ms(t.idleAfterLastKey),
+      at10k ? '< 100' : '',
+      '',
+      at10k ? check(t.idleAfterLastKey < 100) : '',
+    ],
     ['Typing: saves / reloads per 200 keys', `${t.savesPerRun} / ${t.reloadsPerRun}`, '', '', ''],
-    ['Typing: stored note equals typed; list shows the last version', `${t.storedEqualsTyped} / ${t.listShowsLast}`, 'true / true', '', check(t.storedEqualsTyped && t.listShowsLast)],
-    ['Start: navigation to painted list, p50', ms(app.start.firstList.median), at10k ? '< 500' : '', '', at10k ? check(app.start.firstList.median < 500) : ''],
+    [
+      'Typing: stored note equals typed; list shows the last version',
+      `${t.storedEqualsTyped} / ${t.listShowsLast}`,
+      'true / true',
+      '',
+      check(t.storedEqualsTyped && t.listShowsLast),
+    ],
+    [
+      'Start: navigation to painted list, p50',
+      ms(app.start.firstList.median),
+      at10k ? '< 500' : '',
+      '',
+      at10k ? check(app.start.firstList.median < 500) : '',
+    ],
     ['List: frames dropped / frames scrolled', `${app.list.droppedFrames} / ${app.list.frames}`, '', '', ''],
-    ['List: scroll frame p50 / p95', `${ms(app.list.frameMs?.median)} / ${ms(app.list.frameMs?.p95)}`, `≤ ${ms(FRAME_MS)}`, '', ''],
+    [
+      'List: scroll frame p50 / p95',
+      `${ms(app.list.frameMs?.median)} / ${ms(app.list.frameMs?.p95)}`,
+      `≤ ${ms(FRAME_MS)}`,
+      '',
+      '',
+    ],
     ['List: most entries built at once', String(app.list.mostEntriesBuilt), '', '', ''],
     ['Calendar: open to painted grid', ms(app.calendar.openMs), '', '', ''],
-    ['Calendar: 24 pages, frame p50 / p95 / max; dropped', `${ms(app.calendar.pagingFrameMs?.median)} / ${ms(app.calendar.pagingFrameMs?.p95)} / ${ms(app.calendar.pagingFrameMs?.max)}; ${app.calendar.pagingDroppedFrames}`, `≤ ${ms(FRAME_MS)}`, '', ''],
+    [
+      'Calendar: 24 pages, frame p50 / p95 / max; dropped',
+      `${ms(app.calendar.pagingFrameMs?.median)} / ${ms(app.calendar.pagingFrameMs?.p95)} / ${ms(app.calendar.pagingFrameMs?.max)}; ${app.calendar.pagingDroppedFrames}`,
+      `≤ ${ms(FRAME_MS)}`,
+      '',
+      '',
+    ],
     ['Floor: engine step of the list query (in the worker, no values read)', ms(floor), '', '', ''],
-    ['Floor: native SQLite, one write + one full read', ms(native), '', t.writeToListP50 ? `write→list is ${times(t.writeToListP50, native)}` : '', ''],
+    [
+      'Floor: native SQLite, one write + one full read',
+      ms(native),
+      '',
+      t.writeToListP50 ? `write→list is ${times(t.writeToListP50, native)}` : '',
+      '',
+    ],
   ];
   return [
     `### ${app.notes.toLocaleString('en-US')} notes`,
@@ -95,7 +155,8 @@ function chart(results) {
   const xMin = Math.log10(Math.min(...sizes));
   const xMax = Math.log10(Math.max(...sizes));
   const x = (n) => left + ((Math.log10(n) - xMin) / (xMax - xMin || 1)) * (width - left - right);
-  const y = (v) => top + (1 - (Math.log10(v) - Math.log10(yMin)) / (Math.log10(yMax) - Math.log10(yMin))) * (height - top - bottom);
+  const y = (v) =>
+    top + (1 - (Math.log10(v) - Math.log10(yMin)) / (Math.log10(yMax) - Math.log10(yMin))) * (height - top - bottom);
   const parts = [
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12">`,
     `<title>Cost of one keystroke against the number of notes</title>`,
@@ -107,9 +168,13 @@ function chart(results) {
   }
   for (const n of sizes) {
     parts.push(`<line x1="${x(n)}" x2="${x(n)}" y1="${top}" y2="${height - bottom}" stroke="#eee"/>`);
-    parts.push(`<text x="${x(n)}" y="${height - bottom + 18}" text-anchor="middle">${n.toLocaleString('en-US')}</text>`);
+    parts.push(
+      `<text x="${x(n)}" y="${height - bottom + 18}" text-anchor="middle">${n.toLocaleString('en-US')}</text>`,
+    );
   }
-  parts.push(`<text x="${(left + width - right) / 2}" y="${height - 8}" text-anchor="middle">notes in the store</text>`);
+  parts.push(
+    `<text x="${(left + width - right) / 2}" y="${height - 8}" text-anchor="middle">notes in the store</text>`,
+  );
   parts.push(
     `<line x1="${left}" x2="${width - right}" y1="${y(FRAME_MS)}" y2="${y(FRAME_MS)}" stroke="#000" stroke-dasharray="6 4"/>`,
   );
@@ -127,7 +192,8 @@ function chart(results) {
     parts.push(
       `<polyline fill="none" stroke="${s.color}" stroke-width="2" points="${points.map((p) => p.map((c) => c.toFixed(1)).join(',')).join(' ')}"/>`,
     );
-    for (const [px, py] of points) parts.push(`<circle cx="${px.toFixed(1)}" cy="${py.toFixed(1)}" r="3" fill="${s.color}"/>`);
+    for (const [px, py] of points)
+      parts.push(`<circle cx="${px.toFixed(1)}" cy="${py.toFixed(1)}" r="3" fill="${s.color}"/>`);
     entry(s.name, s.color, false);
   }
   entry('frame budget (16.7 ms)', '#000', true);
