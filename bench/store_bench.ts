@@ -7,7 +7,7 @@ import { DateTime, Note } from '../src/note.ts';
 import { SqlStore } from '../src/store/sql_store.ts';
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
-const INSERT = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
+const INSERT_MANY = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES';
 const WORDS = 'casa lavoro spesa idea libro viaggio nota riunione progetto lettera appunto giorno sera mattina'.split(
   ' ',
 );
@@ -65,18 +65,26 @@ async function freshStore(): Promise<SqlStore> {
   return store;
 }
 
+const ROWS_PER_INSERT = 500;
+
+/** Fills the store with `count` notes in one transaction, `ROWS_PER_INSERT` rows per statement. */
 async function seed(store: SqlStore, count: number): Promise<Note[]> {
   const helper = new DatabaseHelper();
   const db = await helper.database;
   const notes = Array.from({ length: count }, (_, i) => sampleNote(i));
   const exec = (sql: string, args: string[] = []) => store.request({ kind: 'execute', db: db.handle, sql, args });
   await exec('BEGIN');
-  await Promise.all(
-    notes.map((note) => {
+  const writes: Promise<unknown>[] = [];
+  for (let start = 0; start < count; start += ROWS_PER_INSERT) {
+    const chunk = notes.slice(start, start + ROWS_PER_INSERT);
+    const args = chunk.flatMap((note) => {
       const json = note.toJson();
-      return exec(INSERT, [json.id, json.title, json.content, json.lastModified]);
-    }),
-  );
+      return [json.id, json.title, json.content, json.lastModified];
+    });
+    const values = chunk.map(() => '(?, ?, ?, ?)').join(', ');
+    writes.push(exec(`${INSERT_MANY} ${values}`, args));
+  }
+  await Promise.all(writes);
   await exec('COMMIT');
   return notes;
 }
@@ -119,7 +127,17 @@ async function runStore(count: number, runs: number): Promise<StoreResult> {
 declare global {
   interface Window {
     runStoreBenchmark: (count: number, runs: number) => Promise<StoreResult>;
+    seedAppStore: (count: number) => Promise<number>;
   }
 }
 
 window.runStoreBenchmark = runStore;
+
+/** Leaves `/notes.db` with `count` notes for the app, and stops the store so that the app can open it. */
+window.seedAppStore = async (count: number): Promise<number> => {
+  const store = await freshStore();
+  const started = performance.now();
+  await seed(store, count);
+  DatabaseHelper.restartForTesting();
+  return performance.now() - started;
+};
