@@ -185,43 +185,54 @@ function transferSizes(paths, distDir) {
 }
 
 /**
- * Scrolls the list from top to bottom in about five seconds (a fixed distance per frame), and
- * counts the frames that went missing and the most entries that were built at once.
+ * Scrolls the list from the top at a fast fling's speed, 100 px a frame (6,000 px/s), for at most
+ * ten seconds, then jumps to the bottom as a drag of the scroll bar would: the frames that went
+ * missing, the frame times, and the most entries that were built at once.
  */
 export async function scrolling(page, origin) {
   await openList(page, origin);
-  return page
-    .evaluate(
-      () =>
-        new Promise((resolve) => {
-          const list = document.querySelector('home-page lit-virtualizer');
-          const intervals = [];
-          let most = 0;
-          let previous;
-          let frames = 0;
-          const step = (now) => {
-            if (previous !== undefined) intervals.push(now - previous);
-            previous = now;
-            most = Math.max(most, list.querySelectorAll('.note-entry').length);
-            const distance = Math.max(600, list.scrollHeight / 300);
-            const bottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
-            if (bottom || frames++ > 2000) {
-              resolve({ intervals, most, frames, scrollHeight: list.scrollHeight });
-              return;
-            }
-            list.scrollTop += distance;
-            requestAnimationFrame(step);
-          };
+  const result = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const list = document.querySelector('home-page lit-virtualizer');
+        const intervals = [];
+        let most = 0;
+        let previous;
+        let frames = 0;
+        let jumped;
+        const built = () => list.querySelectorAll('.note-entry').length;
+        const step = (now) => {
+          if (previous !== undefined) intervals.push(now - previous);
+          previous = now;
+          most = Math.max(most, built());
+          const bottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+          if (jumped !== undefined) {
+            // The frame after the jump has been built: the bottom of the list is on screen.
+            resolve({ intervals, most, frames, jumpMs: now - jumped, scrollHeight: list.scrollHeight, bottom });
+            return;
+          }
+          if (bottom || frames++ >= 600) {
+            jumped = now;
+            list.scrollTop = list.scrollHeight;
+          } else {
+            list.scrollTop += 100;
+          }
           requestAnimationFrame(step);
-        }),
-    )
-    .then(({ intervals, most, frames, scrollHeight }) => ({
-      frames,
-      droppedFrames: droppedFrames(intervals),
-      frameMs: summary(intervals),
-      mostEntriesBuilt: most,
-      scrollHeight,
-    }));
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const flung = result.intervals.slice(0, -1);
+  return {
+    frames: result.frames,
+    distancePx: Math.min(result.frames * 100, result.scrollHeight),
+    droppedFrames: droppedFrames(flung),
+    frameMs: summary(flung),
+    jumpToBottomMs: result.jumpMs,
+    reachedBottom: result.bottom,
+    mostEntriesBuilt: result.most,
+    scrollHeight: result.scrollHeight,
+  };
 }
 
 function watchFrames() {

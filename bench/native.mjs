@@ -23,12 +23,14 @@ SELECT lower(hex(randomblob(16))),
 FROM n;`;
 }
 
-function keystrokes(count) {
+function update(i) {
+  return `UPDATE notes SET title = 'titolo', content = 'contenuto ${i}', lastModified = strftime('%Y-%m-%dT%H:%M:%f', 'now') WHERE id = (SELECT id FROM notes LIMIT 1);\n`;
+}
+const SELECT = 'SELECT * FROM notes ORDER BY lastModified DESC;\n';
+
+function repeat(count, piece) {
   let sql = '';
-  for (let i = 0; i < count; i++) {
-    sql += `UPDATE notes SET title = 'titolo', content = 'contenuto ${i}', lastModified = strftime('%Y-%m-%dT%H:%M:%f', 'now') WHERE id = (SELECT id FROM notes LIMIT 1);\n`;
-    sql += 'SELECT * FROM notes ORDER BY lastModified DESC;\n';
-  }
+  for (let i = 0; i < count; i++) sql += piece(i);
   return sql;
 }
 
@@ -48,21 +50,39 @@ function runScript(dir, name, sql) {
 
 /**
  * Per keystroke: (time of a run with `keys` keystrokes - time of a run with none) / keys, on a
- * freshly seeded copy each time; the median of `runs` such pairs.
+ * freshly seeded copy each time; also the write alone and the read alone. Medians of `runs`.
  */
-export function nativeKeystroke(count, { keys = 100, runs = 3 } = {}) {
-  const samples = [];
+export function nativeKeystroke(count, { keys = count >= 100_000 ? 20 : 100, runs = 3 } = {}) {
+  const samples = { keystrokeMs: [], writeMs: [], readMs: [] };
   for (let run = 0; run < runs; run++) {
     const dir = mkdtempSync(join(tmpdir(), 'quadro-native-'));
     try {
       runScript(dir, 'seed.sql', `${CREATE};\nBEGIN;${seedSql(count)}\nCOMMIT;\n`);
       const empty = runScript(dir, 'empty.sql', '.output /dev/null\nSELECT 1;\n');
-      const typed = runScript(dir, 'typed.sql', `.output /dev/null\n${keystrokes(keys)}`);
-      samples.push(Math.max(0, typed - empty) / keys);
+      const per = (name, sql) => Math.max(0, runScript(dir, name, `.output /dev/null\n${sql}`) - empty) / keys;
+      samples.keystrokeMs.push(
+        per(
+          'typed.sql',
+          repeat(keys, (i) => update(i) + SELECT),
+        ),
+      );
+      samples.writeMs.push(per('writes.sql', repeat(keys, update)));
+      samples.readMs.push(
+        per(
+          'reads.sql',
+          repeat(keys, () => SELECT),
+        ),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  samples.sort((a, b) => a - b);
-  return { keystrokeMs: samples[Math.floor(samples.length / 2)], runs, keys };
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return {
+    keystrokeMs: median(samples.keystrokeMs),
+    writeMs: median(samples.writeMs),
+    readMs: median(samples.readMs),
+    runs,
+    keys,
+  };
 }

@@ -81,7 +81,13 @@ function sizeTable(app, store) {
       '',
       at10k ? check(app.start.firstList.median < 500) : '',
     ],
-    ['List: frames dropped / frames scrolled', `${app.list.droppedFrames} / ${app.list.frames}`, '', '', ''],
+    [
+      'List: fling at 6,000 px/s, frames dropped / frames (distance)',
+      `${app.list.droppedFrames} / ${app.list.frames} (${Math.round(app.list.distancePx / 1000)}k px)`,
+      '',
+      '',
+      '',
+    ],
     [
       'List: scroll frame p50 / p95',
       `${ms(app.list.frameMs?.median)} / ${ms(app.list.frameMs?.p95)}`,
@@ -89,6 +95,7 @@ function sizeTable(app, store) {
       '',
       '',
     ],
+    ['List: jump to the bottom, frame', ms(app.list.jumpToBottomMs), '', '', ''],
     ['List: most entries built at once', String(app.list.mostEntriesBuilt), '', '', ''],
     ['Calendar: open to painted grid', ms(app.calendar.openMs), '', '', ''],
     [
@@ -99,6 +106,13 @@ function sizeTable(app, store) {
       '',
     ],
     ['Floor: engine step of the list query (in the worker, no values read)', ms(floor), '', '', ''],
+    [
+      'Floor: native SQLite, one write / one full read (shell output to /dev/null)',
+      `${ms(app.native?.writeMs)} / ${ms(app.native?.readMs)}`,
+      '',
+      '',
+      '',
+    ],
     [
       'Floor: native SQLite, one write + one full read',
       ms(native),

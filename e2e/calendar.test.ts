@@ -80,6 +80,8 @@ test('the first page: days before 16 October 2010 are disabled, and there is no 
   await expectSpan(page, 'Sunday, September 26, 2010', 'Saturday, November 6, 2010', 42);
   await expect(cell(page, 'Friday, October 15, 2010')).toHaveAttribute('aria-disabled', 'true');
   await expect(cell(page, 'Saturday, October 16, 2010')).toHaveAttribute('aria-disabled', 'false');
+  // The page may still be sliding in; a disabled day is tapped once it is on screen.
+  await expect(cell(page, 'Thursday, September 30, 2010')).toBeInViewport();
   await cell(page, 'Thursday, September 30, 2010').tap({ force: true });
   await expect(selected(page)).toHaveCount(0);
   await expect(title(page)).toHaveText('October 2010');

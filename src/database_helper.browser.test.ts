@@ -175,6 +175,46 @@ describe('reading and writing notes', () => {
     expect(both.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
   });
 
+  describe('a list long enough to be read in several slices', () => {
+    const MANY = 20_000;
+    const fill = (oldest: string) =>
+      prepareFile(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MANY - 1})
+         INSERT INTO notes SELECT printf('n%05d', i), 'titolo ' || i, 'contenuto', printf('2024-01-%02dT10:%02d:%02d.%03d', 1 + i % 28, i % 60, i / 60 % 60, i % 1000) FROM n`,
+        `INSERT INTO notes VALUES ('oldest', 'ultimo', '', '${oldest}')`,
+      );
+
+    it('reads every row, newest first, and answers each list in the order asked', async () => {
+      const helper = new DatabaseHelper();
+      await helper.insertNote(note('first', 'A', '2020-01-01T00:00:00.000'));
+      await fill('2000-01-01T00:00:00.000');
+      const done: string[] = [];
+      const listed = (name: string) => (notes: Note[]) => {
+        done.push(name);
+        return notes;
+      };
+      const first = helper.getNotes().then(listed('first'));
+      const written = helper.insertNote(note('newest', 'B', '2030-01-01T00:00:00.000'));
+      const second = helper.getNotes().then(listed('second'));
+      const [before, , after] = await Promise.all([first, written, second]);
+      expect(done).toEqual(['first', 'second']);
+      expect(before).toHaveLength(MANY + 1);
+      expect(after).toHaveLength(MANY + 2);
+      expect(after[0]?.id).toBe('newest');
+      expect(after.at(-1)?.id).toBe('oldest');
+      expect(after.slice(1)).toEqual(before);
+    });
+
+    it('fails whole on a bad time in its last row', async () => {
+      await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1');
+      await fill('2000-13-01 no');
+      await expect(new DatabaseHelper().getNotes()).rejects.toMatchObject({
+        name: 'FormatException',
+        message: 'Invalid date format',
+      });
+    });
+  });
+
   it('gives each of two lists read in a row its own array of the same notes', async () => {
     const helper = new DatabaseHelper();
     await helper.insertNote(note('a', 'A', '2024-03-31T02:30:00.000'));

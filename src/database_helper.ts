@@ -1,31 +1,10 @@
-import { withLocalDayCache } from './date_time.ts';
-import { Note } from './note.ts';
+import type { Note } from './note.ts';
+import { readNotes } from './note_rows.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts';
-import type { ResultSet } from './store/protocol.ts';
-import { mapRows, type SqlDatabase, SqlStore } from './store/sql_store.ts';
+import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
 
 const DATABASE_NAME = 'notes.db';
 
-/**
- * The records read from one reply. When the store answers several waiting `getNotes` with one run
- * of the query (nothing can have changed between them), they share one reply, and its rows are
- * turned into records once; each call still gets its own array.
- */
-const readReplies = new WeakMap<ResultSet, { notes: Note[] } | { error: unknown }>();
-
-function readNotes(result: ResultSet): Note[] {
-  let read = readReplies.get(result);
-  if (read === undefined) {
-    try {
-      read = { notes: withLocalDayCache(() => mapRows(result, Note.fromMap)) };
-    } catch (error) {
-      read = { error };
-    }
-    readReplies.set(result, read);
-  }
-  if ('error' in read) throw read.error;
-  return read.notes;
-}
 const SCHEMA_VERSION = 1;
 
 /** The table as the file records it, indentation included. */
@@ -102,7 +81,7 @@ export class DatabaseHelper {
   async getNotes(): Promise<Note[]> {
     const db = await this.database;
     const result = await db.queryResult(SELECT_NOTES);
-    return readNotes(result).slice();
+    return (await readNotes(result)).slice();
   }
 
   /** Stores the note, replacing any stored note with the same `id`. */

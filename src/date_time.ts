@@ -89,7 +89,15 @@ export class DateTime {
 
   /** Reads an ISO 8601 text; see `DATE_TIME_PATTERN`. Out-of-range fields carry over. */
   static parse(text: string): DateTime {
-    return DateTime._parseStoredLocal(text) ?? DateTime._parsePattern(text);
+    return DateTime._parseStoredLocal(text, 0, text.length) ?? DateTime._parsePattern(text);
+  }
+
+  /**
+   * `parse` of `text.slice(start, end)`: a list reads its times out of one long reply text, and
+   * the usual stored form is read there in place, without a string of its own.
+   */
+  static parseSlice(text: string, start: number, end: number): DateTime {
+    return DateTime._parseStoredLocal(text, start, end) ?? DateTime.parse(text.slice(start, end));
   }
 
   /**
@@ -97,27 +105,27 @@ export class DateTime {
    * more digits, read without the general pattern: every list of notes reads one per note. Gives
    * undefined for any other text.
    */
-  private static _parseStoredLocal(text: string): DateTime | undefined {
-    const length = text.length;
+  private static _parseStoredLocal(text: string, at: number, end: number): DateTime | undefined {
+    const length = end - at;
     if (
       (length !== 23 && length !== 26) ||
-      text.charCodeAt(4) !== HYPHEN ||
-      text.charCodeAt(7) !== HYPHEN ||
-      text.charCodeAt(10) !== LETTER_T ||
-      text.charCodeAt(13) !== COLON ||
-      text.charCodeAt(16) !== COLON ||
-      text.charCodeAt(19) !== DOT
+      text.charCodeAt(at + 4) !== HYPHEN ||
+      text.charCodeAt(at + 7) !== HYPHEN ||
+      text.charCodeAt(at + 10) !== LETTER_T ||
+      text.charCodeAt(at + 13) !== COLON ||
+      text.charCodeAt(at + 16) !== COLON ||
+      text.charCodeAt(at + 19) !== DOT
     ) {
       return undefined;
     }
-    const year = digitsAt(text, 0, 4);
-    const month = digitsAt(text, 5, 2);
-    const day = digitsAt(text, 8, 2);
-    const hour = digitsAt(text, 11, 2);
-    const minute = digitsAt(text, 14, 2);
-    const second = digitsAt(text, 17, 2);
-    const millisecond = digitsAt(text, 20, 3);
-    const microsecond = length === 26 ? digitsAt(text, 23, 3) : 0;
+    const year = digitsAt(text, at, 4);
+    const month = digitsAt(text, at + 5, 2);
+    const day = digitsAt(text, at + 8, 2);
+    const hour = digitsAt(text, at + 11, 2);
+    const minute = digitsAt(text, at + 14, 2);
+    const second = digitsAt(text, at + 17, 2);
+    const millisecond = digitsAt(text, at + 20, 3);
+    const microsecond = length === 26 ? digitsAt(text, at + 23, 3) : 0;
     if ((year | month | day | hour | minute | second | millisecond | microsecond) < 0) return undefined;
     const epochMs =
       localDays === undefined
@@ -275,14 +283,22 @@ const PLAIN_DATE_YEARS = { min: 100, max: 270_000 };
  */
 let localDays: Map<number, number> | undefined;
 
+/** The local days seen by one batch of reading, which may be read in several calls. */
+export type LocalDayCache = Map<number, number>;
+
+export function newLocalDayCache(): LocalDayCache {
+  return new Map();
+}
+
 /**
- * Runs `read` with local times of the stored form converted through a cache of local days: a
- * list of notes reads thousands of times that fall on far fewer days, and one `Date` lookup per
- * day replaces one per time. The results are the same as without it.
+ * Runs `read` with local times of the stored form converted through a cache of local days (a new
+ * one, or `days` to go on with one batch): a list of notes reads thousands of times that fall on
+ * far fewer days, and one `Date` lookup per day replaces one per time. The results are the same
+ * as without it.
  */
-export function withLocalDayCache<T>(read: () => T): T {
+export function withLocalDayCache<T>(read: () => T, days: LocalDayCache = newLocalDayCache()): T {
   const outer = localDays;
-  localDays = outer ?? new Map();
+  localDays = outer ?? days;
   try {
     return read();
   } finally {

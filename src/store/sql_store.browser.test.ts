@@ -56,12 +56,14 @@ describe('rows from the store worker', () => {
     ];
     const [, first, second, third, , last] = await Promise.all(results);
     expect([first, second, third]).toEqual([[{ a: 'a' }], [{ a: 'a' }], [{ a: 'a' }]]);
-    // One run, one reply: the requests it answered share the very same result.
-    const [oneReply, sameReply] = await Promise.all([
+    // One run, one reply: the requests it answered (waiting behind a write) share the very same result.
+    const [, oneReply, sameReply] = await Promise.all([
+      conn.execute('INSERT INTO t VALUES (?)', ['c']),
       conn.queryResult('SELECT a FROM t ORDER BY a'),
       conn.queryResult('SELECT a FROM t ORDER BY a'),
     ]);
     expect(sameReply).toBe(oneReply);
+    expect(oneReply.rowCount).toBe(3);
     expect(last).toEqual([{ a: 'a' }, { a: 'b' }]);
     const statements = await store.request({ kind: 'takeTrace' });
     expect(statements.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(3);
