@@ -153,6 +153,7 @@ function watchFirstList() {
  */
 export async function starts(context, origin, distDir, { runs = 5 } = {}) {
   const times = [];
+  const contentLoaded = [];
   let bytes;
   for (let run = 0; run < runs; run++) {
     const page = await context.newPage();
@@ -163,12 +164,19 @@ export async function starts(context, origin, distDir, { runs = 5 } = {}) {
     await page.addInitScript(watchFirstList);
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.__listPainted !== undefined, undefined, { timeout: 60_000 });
-    times.push(await page.evaluate(() => window.__listPainted));
+    const [painted, loaded] = await page.evaluate(() => [
+      window.__listPainted,
+      performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
+    ]);
+    times.push(painted);
+    contentLoaded.push(loaded);
     if (bytes === undefined) bytes = transferSizes(loaded, distDir);
     await cdp.detach();
     await page.close();
+    // The next start finds the app gone, as a start from the home screen would.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
-  return { firstList: summary(times), runs, ...bytes };
+  return { firstList: summary(times), domContentLoaded: summary(contentLoaded), runs, ...bytes };
 }
 
 function transferSizes(paths, distDir) {

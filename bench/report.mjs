@@ -74,6 +74,7 @@ function sizeTable(app, store) {
       '',
       check(t.storedEqualsTyped && t.listShowsLast),
     ],
+    ['Start: navigation to DOMContentLoaded, p50', ms(app.start.domContentLoaded?.median), '', '', ''],
     [
       'Start: navigation to painted list, p50',
       ms(app.start.firstList.median),
