@@ -164,12 +164,12 @@ export async function starts(context, origin, distDir, { runs = 5 } = {}) {
     await page.addInitScript(watchFirstList);
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.__listPainted !== undefined, undefined, { timeout: 60_000 });
-    const [painted, loaded] = await page.evaluate(() => [
+    const [painted, contentLoadedAt] = await page.evaluate(() => [
       window.__listPainted,
       performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
     ]);
     times.push(painted);
-    contentLoaded.push(loaded);
+    contentLoaded.push(contentLoadedAt);
     if (bytes === undefined) bytes = transferSizes(loaded, distDir);
     await cdp.detach();
     await page.close();

@@ -149,6 +149,8 @@ try {
   const file = join(import.meta.dirname, 'results', 'bench.json');
   writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
   writeReport(results, import.meta.dirname);
+  // The report is checked with the rest of the project, so it is written in the house format.
+  spawnSync('npx', ['biome', 'format', '--write', 'bench/RESULTS.md'], { stdio: 'ignore' });
   console.log(`\nwritten to ${file}, bench/RESULTS.md and bench/results/keystroke.svg`);
 } finally {
   await context.close();
