@@ -96,14 +96,19 @@ export async function typing(page, origin, { count = 200, rate = 20 } = {}) {
     stored: globalThis.quadroDiagnostics.lastAcknowledgedSave(),
   }));
   const saves = result.timeline.filter((e) => e.kind === 'save');
-  const written = new Map(result.timeline.filter((e) => e.kind === 'written').map((e) => [e.version, e.at]));
+  const writes = result.timeline.filter((e) => e.kind === 'written');
+  const written = new Map(writes.map((e) => [e.version, e.at]));
+  const stored = new Map(writes.map((e) => [e.version, e.doneAt]));
   const listed = result.timeline.filter((e) => e.kind === 'listed');
   const writeMs = [];
+  const storedMs = [];
   const listMs = [];
   for (const save of saves) {
     const done = written.get(save.version);
     if (done === undefined) continue;
     writeMs.push(done - save.at);
+    const inWorker = stored.get(save.version);
+    if (inWorker !== undefined) storedMs.push(inWorker - save.at);
     // The first reload after the write that holds this version or a newer one of the note.
     const shown = listed.find((e) => e.at >= done && e.id === save.id && e.version >= save.version);
     if (shown !== undefined) listMs.push(shown.at - done);
@@ -117,6 +122,7 @@ export async function typing(page, origin, { count = 200, rate = 20 } = {}) {
     reloads: listed.length,
     keyToFrame: summary(result.keyDelays),
     saveToWrite: summary(writeMs),
+    saveToStored: summary(storedMs),
     writeToList: summary(listMs),
     peakRequests: result.peak,
     idleAfterLastKey: last === undefined ? undefined : last.at - result.lastKey,

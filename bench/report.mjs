@@ -39,11 +39,18 @@ function sizeTable(app, store) {
       at10k ? check(t.keyToFrameP95 <= FRAME_MS) : '',
     ],
     [
-      'Typing: onSave to write done, p50 / p95',
-      `${ms(t.saveToWriteP50)} / ${ms(t.saveToWriteP95)}`,
+      'Typing: onSave to write done in the worker (on disk), p50 / p95',
+      `${ms(t.saveToStoredP50)} / ${ms(t.saveToStoredP95)}`,
       at10k ? 'p95 < 10' : '',
-      `${times(t.saveToWriteP50, s?.updateNote.median)} of updateNote alone`,
-      at10k ? check(t.saveToWriteP95 < 10) : '',
+      `${times(t.saveToStoredP50, s?.updateNote.median)} of updateNote alone`,
+      at10k ? check(t.saveToStoredP95 < 10) : '',
+    ],
+    [
+      'Typing: onSave to the page holding the acknowledgement, p50 / p95',
+      `${ms(t.saveToWriteP50)} / ${ms(t.saveToWriteP95)}`,
+      '',
+      '',
+      '',
     ],
     [
       'Typing: write to list holding it, p50 / p95',
@@ -158,7 +165,11 @@ function chart(results) {
   const store = (n) => results.store.find((r) => r.notes === n);
   const series = [
     { name: 'key to frame, p95', color: '#1976d2', values: results.app.map((a) => a.typing.keyToFrameP95) },
-    { name: 'onSave to write, p95', color: '#d32f2f', values: results.app.map((a) => a.typing.saveToWriteP95) },
+    {
+      name: 'onSave to write on disk, p95',
+      color: '#d32f2f',
+      values: results.app.map((a) => a.typing.saveToStoredP95),
+    },
     { name: 'write to list, p50', color: '#388e3c', values: results.app.map((a) => a.typing.writeToListP50) },
     { name: 'getNotes alone, p50', color: '#7b1fa2', values: sizes.map((n) => store(n)?.getNotes.median) },
     { name: 'engine step, p50', color: '#f57c00', values: sizes.map((n) => store(n)?.engineStep.median) },

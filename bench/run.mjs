@@ -71,6 +71,8 @@ function typingMedian(runs) {
     keyToFrameMax: pick((r) => r.keyToFrame?.max),
     saveToWriteP50: pick((r) => r.saveToWrite?.median),
     saveToWriteP95: pick((r) => r.saveToWrite?.p95),
+    saveToStoredP50: pick((r) => r.saveToStored?.median),
+    saveToStoredP95: pick((r) => r.saveToStored?.p95),
     writeToListP50: pick((r) => r.writeToList?.median),
     writeToListP95: pick((r) => r.writeToList?.p95),
     peakRequests: Math.max(...runs.map((r) => r.peakRequests)),

@@ -7,6 +7,8 @@ let lastAcknowledged: Note | undefined;
 export interface SaveEvent {
   kind: 'save' | 'written' | 'listed';
   at: number;
+  /** For `written`: when the store's worker had finished the write (same clock as `at`). */
+  doneAt: number | undefined;
   id: string | undefined;
   version: string | undefined;
 }
@@ -16,7 +18,13 @@ let timeline: SaveEvent[] | undefined;
 
 /** Notes a step of a save: `save` when it is asked for, `listed` with the newest note of a reload. */
 export function traceSave(kind: SaveEvent['kind'], note: Note | undefined): void {
-  timeline?.push({ kind, at: performance.now(), id: note?.id, version: note?.lastModified.toIso8601String() });
+  timeline?.push({
+    kind,
+    at: performance.now(),
+    doneAt: kind === 'written' ? DatabaseHelper._store?.lastDoneAt : undefined,
+    id: note?.id,
+    version: note?.lastModified.toIso8601String(),
+  });
 }
 
 /** Records a save that the store has confirmed: from then on it is on disk. Kept as the record, so

@@ -91,7 +91,11 @@ export interface ErrorData {
 export type Reply = (
   | { id: number; ok: true; value: ResultOf[Request['kind']] }
   | { id: number; ok: false; error: ErrorData }
-) & { also?: number[] };
+) & {
+  also?: number[];
+  /** When the worker finished the request: `performance.timeOrigin + performance.now()` there. */
+  doneAt?: number;
+};
 
 /** Raised when this browser offers no origin-private file system to keep the notes in. */
 export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';

@@ -51,6 +51,11 @@ export class SqlStore {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _peakPending = 0;
+  /**
+   * When the worker finished the request answered last, on this page's `performance.now()` clock:
+   * read in a request's own continuation, it tells when the work itself was done.
+   */
+  lastDoneAt: number | undefined;
   private readonly _opened = new Map<string, SqlDatabase>();
   private readonly _opening = new Map<string, Promise<void>>();
 
@@ -131,6 +136,7 @@ export class SqlStore {
   }
 
   private _settle(reply: Reply): void {
+    if (reply.doneAt !== undefined) this.lastDoneAt = reply.doneAt - performance.timeOrigin;
     this._settleOne(reply.id, reply);
     // Requests answered by the same run get the very same value.
     if (reply.also !== undefined) for (const id of reply.also) this._settleOne(id, reply);

@@ -398,7 +398,7 @@ async function handle(message: RequestMessage, twins: RequestMessage[] = []): Pr
   if (value !== null && typeof value === 'object' && 'ends' in value) {
     transfer.push(value.ends.buffer as ArrayBuffer, value.types.buffer as ArrayBuffer);
   }
-  const reply = { ...outcome, id: message.id } as Reply;
+  const reply = { ...outcome, id: message.id, doneAt: performance.timeOrigin + performance.now() } as Reply;
   if (twins.length > 0) reply.also = twins.map((twin) => twin.id);
   self.postMessage(reply, transfer);
 }
