@@ -231,7 +231,7 @@ export function figures(results) {
   return [
     BEGIN,
     '',
-    `Run of ${results.date.slice(0, 10)}, headless Chromium ${results.browser}, ${results.typingRuns} typing runs per size (medians of the runs), ${results.runs} runs per store operation.`,
+    `Run of ${results.date.slice(0, 10)}, headless Chromium ${results.browser}, ${results.typingRuns} typing runs per size (medians of the runs), ${results.uiRuns ?? 1} list and calendar runs per size (the middle one), ${results.runs} runs per store operation.`,
     '',
     '![Cost of one keystroke against the number of notes](results/keystroke.svg)',
     '',

@@ -17,6 +17,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000,100000').split(',').ma
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const TYPING_RUNS = Number(process.env.BENCH_TYPING_RUNS ?? 3);
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
+const UI_RUNS = Number(process.env.BENCH_UI_RUNS ?? 3);
 const PROFILE = join(import.meta.dirname, '.profile');
 const DIST = join(import.meta.dirname, '..', 'dist-bench');
 
@@ -57,6 +58,11 @@ async function withPage(context, job) {
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The run in the middle of several when they are ordered by `score`, whole, so that its figures belong together. */
+function medianRun(runs, score) {
+  return [...runs].sort((a, b) => score(a) - score(b))[Math.floor(runs.length / 2)];
+}
 
 /** The median run of several, field by field for the summaries that matter. */
 function typingMedian(runs) {
@@ -126,12 +132,20 @@ try {
     }
     const start = await starts(context, ORIGIN, DIST, { runs: START_RUNS });
     console.log(`  start: ${cell(start.firstList)}, gzip JS ${start.gzipBytes.js} B, WASM ${start.gzipBytes.wasm} B`);
-    const list = await withPage(context, (page) => scrolling(page, ORIGIN));
-    console.log(
-      `  list: ${list.droppedFrames} frames dropped in ${list.frames}, at most ${list.mostEntriesBuilt} entries`,
-    );
-    const cal = await withPage(context, (page) => calendar(page, ORIGIN));
-    console.log(`  calendar: open ${fmt(cal.openMs)} ms, paging frames ${cell(cal.pagingFrameMs)}`);
+    const lists = [];
+    const calendars = [];
+    for (let run = 0; run < UI_RUNS; run++) {
+      const list = await withPage(context, (page) => scrolling(page, ORIGIN));
+      console.log(
+        `  list: ${list.droppedFrames} frames dropped in ${list.frames}, at most ${list.mostEntriesBuilt} entries`,
+      );
+      lists.push(list);
+      const cal = await withPage(context, (page) => calendar(page, ORIGIN));
+      console.log(`  calendar: open ${fmt(cal.openMs)} ms, paging frames ${cell(cal.pagingFrameMs)}`);
+      calendars.push(cal);
+    }
+    const list = medianRun(lists, (r) => r.droppedFrames * 1000 + (r.frameMs?.p95 ?? 0));
+    const cal = medianRun(calendars, (r) => r.pagingDroppedFrames * 1000 + (r.pagingFrameMs?.p95 ?? 0));
     const floor = native ? nativeKeystroke(size) : undefined;
     if (floor) console.log(`  native keystroke: ${fmt(floor.keystrokeMs)} ms`);
     app.push({
@@ -141,12 +155,22 @@ try {
       typingRuns: typed,
       start,
       list,
+      listRuns: lists,
       calendar: cal,
+      calendarRuns: calendars,
       native: floor,
     });
   }
   const browser = context.browser()?.version() ?? 'chromium';
-  const results = { date: new Date().toISOString(), browser, runs: RUNS, typingRuns: TYPING_RUNS, store, app };
+  const results = {
+    date: new Date().toISOString(),
+    browser,
+    runs: RUNS,
+    typingRuns: TYPING_RUNS,
+    uiRuns: UI_RUNS,
+    store,
+    app,
+  };
   mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
   const file = join(import.meta.dirname, 'results', 'bench.json');
   writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
