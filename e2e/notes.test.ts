@@ -1,5 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
-import { addNote, backToList, createNote, editorHeading, entries, entryTitles, openApp, reloadApp } from './app.ts';
+import {
+  addNote,
+  backToList,
+  createNote,
+  editorHeading,
+  entries,
+  entryTitles,
+  openApp,
+  reloadApp,
+  storeIdle,
+} from './app.ts';
 
 test.beforeEach(async ({ page }) => {
   await openApp(page);
@@ -43,6 +53,8 @@ test('fast typing ends in one entry holding every character', async ({ page }) =
   await expect(page.getByLabel('Titolo')).toHaveValue(title);
   await expect(page.getByLabel('Contenuto')).toHaveValue(content);
   await backToList(page);
+  // Every key was one flushed write; on a busy machine the list catches up once they are all done.
+  await storeIdle(page);
   await expect(entryTitles(page)).toHaveText([title]);
   await reloadApp(page);
   await expect(entryTitles(page)).toHaveText([title]);
