@@ -4,7 +4,6 @@ import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts
 import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
 
 const DATABASE_NAME = 'notes.db';
-
 const SCHEMA_VERSION = 1;
 
 /** The table as the file records it, indentation included. */

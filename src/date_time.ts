@@ -281,7 +281,7 @@ const PLAIN_DATE_YEARS = { min: 100, max: 270_000 };
  * offset changes. A cache of one batch only, so that a change of the device's zone between two
  * batches is always seen.
  */
-let localDays: Map<number, number> | undefined;
+let localDays: LocalDayCache | undefined;
 
 /** The local days seen by one batch of reading, which may be read in several calls. */
 export type LocalDayCache = Map<number, number>;
@@ -320,7 +320,7 @@ function cachedLocalFieldsToEpoch(
   minute: number,
   second: number,
   millisecond: number,
-  days: Map<number, number>,
+  days: LocalDayCache,
 ): number {
   const plain =
     year >= PLAIN_DATE_YEARS.min &&

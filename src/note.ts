@@ -11,7 +11,7 @@ export interface NoteJson {
 }
 
 /** The four columns read back for every stored note, in the order they are checked. */
-const NOTE_COLUMNS = ['id', 'title', 'content', 'lastModified'] as const;
+export const NOTE_COLUMNS = ['id', 'title', 'content', 'lastModified'] as const;
 
 /**
  * One note written by the user. Immutable: a change is a new `Note` with the same `id`. Versions of

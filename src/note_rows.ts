@@ -1,5 +1,5 @@
 import { DateTime, newLocalDayCache, withLocalDayCache } from './date_time.ts';
-import { Note } from './note.ts';
+import { NOTE_COLUMNS, Note } from './note.ts';
 import { type ResultSet, SqlType } from './store/protocol.ts';
 import { mapRows } from './store/sql_store.ts';
 
@@ -34,8 +34,6 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
   }
   return read;
 }
-
-const NOTE_COLUMNS = ['id', 'title', 'content', 'lastModified'];
 
 async function readInSlices(result: ResultSet): Promise<Note[]> {
   const { columns, rowCount, types, text, ends } = result;
