@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime, FormatException, withLocalDayCache } from './date_time.ts';
+import { DateTime, FormatException, lastingLocalDayCache, withLocalDayCache } from './date_time.ts';
 
 const MAX_MS = 8.64e15;
 
@@ -210,5 +210,21 @@ describe('reading a batch through the day cache', () => {
     const alone = moment(DateTime.parse(text));
     // Twice in one batch: once to fill the cache, once from it.
     expect(withLocalDayCache(() => [DateTime.parse(text), DateTime.parse(text)].map(moment))).toEqual([alone, alone]);
+  });
+
+  it('keeps a lasting cache from batch to batch, and starts it over when the zone changes', () => {
+    const text = stored(2024, 7, 1, 12, 0, 0, 0);
+    const inRome = withLocalDayCache(() => moment(DateTime.parse(text)), lastingLocalDayCache());
+    expect(lastingLocalDayCache().size).toBeGreaterThan(0);
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'America/New_York';
+      const inNewYork = withLocalDayCache(() => moment(DateTime.parse(text)), lastingLocalDayCache());
+      expect(inNewYork).toEqual(moment(DateTime.parse(text)));
+      expect(inNewYork).not.toEqual(inRome);
+    } finally {
+      process.env.TZ = zone;
+    }
+    expect(withLocalDayCache(() => moment(DateTime.parse(text)), lastingLocalDayCache())).toEqual(inRome);
   });
 });

@@ -18,16 +18,17 @@ const COLON = 0x3a;
 const DOT = 0x2e;
 const LETTER_T = 0x54;
 const DIGIT_ZERO = 0x30;
+/** What a character that is not a digit reads as: enough to make any field it is part of negative. */
+const NOT_A_DIGIT = -100_000;
 
 /** The decimal number written by `count` ASCII digits at `start`, or -1 if one is not a digit. */
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i++) {
-    const digit = text.charCodeAt(i) - DIGIT_ZERO;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
+function digitAt(text: string, at: number): number {
+  const digit = text.charCodeAt(at) - DIGIT_ZERO;
+  return digit >= 0 && digit <= 9 ? digit : NOT_A_DIGIT;
+}
+
+function twoDigitsAt(text: string, at: number): number {
+  return digitAt(text, at) * 10 + digitAt(text, at + 1);
 }
 
 /** The whole stored text must match this, with optional hyphens and colons and an optional zone. */
@@ -118,15 +119,16 @@ export class DateTime {
     ) {
       return undefined;
     }
-    const year = digitsAt(text, at, 4);
-    const month = digitsAt(text, at + 5, 2);
-    const day = digitsAt(text, at + 8, 2);
-    const hour = digitsAt(text, at + 11, 2);
-    const minute = digitsAt(text, at + 14, 2);
-    const second = digitsAt(text, at + 17, 2);
-    const millisecond = digitsAt(text, at + 20, 3);
-    const microsecond = length === 26 ? digitsAt(text, at + 23, 3) : 0;
-    if ((year | month | day | hour | minute | second | millisecond | microsecond) < 0) return undefined;
+    const year = twoDigitsAt(text, at) * 100 + twoDigitsAt(text, at + 2);
+    const month = twoDigitsAt(text, at + 5);
+    const day = twoDigitsAt(text, at + 8);
+    const hour = twoDigitsAt(text, at + 11);
+    const minute = twoDigitsAt(text, at + 14);
+    const second = twoDigitsAt(text, at + 17);
+    const millisecond = digitAt(text, at + 20) * 100 + twoDigitsAt(text, at + 21);
+    const microsecond = length === 26 ? digitAt(text, at + 23) * 100 + twoDigitsAt(text, at + 24) : 0;
+    // A character that is not a digit gives a value far out of any field's range, or NaN.
+    if (!(year >= 0 && (month | day | hour | minute | second | millisecond | microsecond) >= 0)) return undefined;
     const epochMs =
       localDays === undefined
         ? localFieldsToEpoch(year, month, day, hour, minute, second, millisecond)
@@ -290,6 +292,23 @@ export function newLocalDayCache(): LocalDayCache {
   return new Map();
 }
 
+/** Beyond this many days the lasting cache starts over, so that it cannot grow without bound. */
+const MAX_LASTING_DAYS = 100_000;
+let lasting: { zone: string; days: LocalDayCache } | undefined;
+
+/**
+ * A cache of local days that lasts from one batch of reading to the next for as long as the
+ * device keeps its time zone: the list is read again after every change, and its times fall on
+ * the same days each time. A change of zone (travel, a changed setting) starts it over.
+ */
+export function lastingLocalDayCache(): LocalDayCache {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  if (lasting === undefined || lasting.zone !== zone || lasting.days.size > MAX_LASTING_DAYS) {
+    lasting = { zone, days: newLocalDayCache() };
+  }
+  return lasting.days;
+}
+
 /**
  * Runs `read` with local times of the stored form converted through a cache of local days (a new
  * one, or `days` to go on with one batch): a list of notes reads thousands of times that fall on
@@ -311,7 +330,11 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-/** `localFieldsToEpoch` for fields already in range, through the day cache where it can. */
+/**
+ * `localFieldsToEpoch` through the day cache: the local midnight of the date plus the time of day,
+ * for a date that `Date` reads as it stands, a time of day in range and a day without a change of
+ * offset; anything else goes the long way.
+ */
 function cachedLocalFieldsToEpoch(
   year: number,
   month: number,
@@ -322,25 +345,11 @@ function cachedLocalFieldsToEpoch(
   millisecond: number,
   days: LocalDayCache,
 ): number {
-  const plain =
-    year >= PLAIN_DATE_YEARS.min &&
-    year <= PLAIN_DATE_YEARS.max &&
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour < 24 &&
-    minute < 60 &&
-    second < 60;
-  if (plain) {
+  if (hour < 24 && minute < 60 && second < 60) {
     const key = (year * 100 + month) * 100 + day;
     let midnight = days.get(key);
     if (midnight === undefined) {
-      midnight = new Date(year, month - 1, day).getTime();
-      // A change of offset anywhere in the day makes one of its halves longer or shorter.
-      const noon = new Date(year, month - 1, day, 12).getTime();
-      const next = new Date(year, month - 1, day + 1).getTime();
-      if (noon - midnight !== MS_PER_DAY / 2 || next - noon !== MS_PER_DAY / 2) midnight = Number.NaN;
+      midnight = plainLocalMidnight(year, month, day);
       days.set(key, midnight);
     }
     if (!Number.isNaN(midnight)) {
@@ -348,6 +357,28 @@ function cachedLocalFieldsToEpoch(
     }
   }
   return localFieldsToEpoch(year, month, day, hour, minute, second, millisecond);
+}
+
+/**
+ * The local midnight of a date that needs no carrying over, in the years `Date` reads as they
+ * stand, on a day of 24 even hours; NaN for any other. A change of offset anywhere in the day
+ * makes one of its halves longer or shorter.
+ */
+function plainLocalMidnight(year: number, month: number, day: number): number {
+  if (
+    year < PLAIN_DATE_YEARS.min ||
+    year > PLAIN_DATE_YEARS.max ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month)
+  ) {
+    return Number.NaN;
+  }
+  const midnight = new Date(year, month - 1, day).getTime();
+  const noon = new Date(year, month - 1, day, 12).getTime();
+  const next = new Date(year, month - 1, day + 1).getTime();
+  return noon - midnight === MS_PER_DAY / 2 && next - noon === MS_PER_DAY / 2 ? midnight : Number.NaN;
 }
 
 /**
