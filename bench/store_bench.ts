@@ -103,14 +103,18 @@ async function runStore(count: number, runs: number): Promise<StoreResult> {
     return helper.updateNote(note.changed(`${note.title}!`, note.content));
   });
   await helper.getNotes(); // warm the page's code paths once
-  const getNotes = await time(runs, () => helper.getNotes());
-  const genericObjects = await time(runs, () =>
-    store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'objects' }),
-  );
+  // The three ways of reading the list take turns, so that the host's changing speed during the
+  // run weighs on each of them alike and their ratios hold.
+  const getNotes: number[] = [];
+  const genericObjects: number[] = [];
   const engineStep: number[] = [];
   for (let run = 0; run < runs; run++) {
-    const m = await store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'step' });
-    engineStep.push(m.elapsedMs);
+    getNotes.push(...(await time(1, () => helper.getNotes())));
+    genericObjects.push(
+      ...(await time(1, () => store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'objects' }))),
+    );
+    const step = await store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'step' });
+    engineStep.push(step.elapsedMs);
   }
   DatabaseHelper.restartForTesting();
   return {

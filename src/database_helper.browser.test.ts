@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
 import { DateTime, Note } from './note.ts';
-import { SqlError, SqlStore } from './store/sql_store.ts';
+import { decodeRows, SqlError, SqlStore } from './store/sql_store.ts';
 
 const PATH = '/notes.db';
 const VERSION_READ = 'PRAGMA user_version';
@@ -35,18 +35,7 @@ async function rawQuery(sql: string): Promise<unknown[][]> {
   const db = await store.request({ kind: 'open', path: PATH });
   const result = await store.request({ kind: 'query', db, sql, args: [] });
   await store.request({ kind: 'close', db });
-  const rows: unknown[][] = [];
-  let start = 0;
-  for (let r = 0; r < result.rowCount; r++) {
-    const row: unknown[] = [];
-    for (let c = 0; c < result.columns.length; c++) {
-      const end = result.ends[r * result.columns.length + c] as number;
-      row.push(result.text.slice(start, end));
-      start = end;
-    }
-    rows.push(row);
-  }
-  return rows;
+  return decodeRows(result).map((row) => result.columns.map((column) => String(row[column])));
 }
 
 function note(id: string, title: string, lastModified = '2024-03-05T09:04:07.010'): Note {

@@ -1,4 +1,4 @@
-import { DateTime, newLocalDayCache, withLocalDayCache } from './date_time.ts';
+import { DateTime, lastingLocalDayCache, withLocalDayCache } from './date_time.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { type ResultSet, SqlType } from './store/protocol.ts';
 import { mapRows } from './store/sql_store.ts';
@@ -8,8 +8,6 @@ import { mapRows } from './store/sql_store.ts';
  * between them the page answers the keys and paints: typing stays smooth while a reload is read.
  */
 const SLICE_MS = 4;
-/** Rows read between two looks at the clock. */
-const ROWS_PER_LOOK = 256;
 
 /**
  * The records of each reply. When the store answers several waiting `getNotes` with one run of the
@@ -36,7 +34,7 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
 }
 
 async function readInSlices(result: ResultSet): Promise<Note[]> {
-  const { columns, rowCount, types, text, ends } = result;
+  const { columns, rowCount, types, texts, partRows, ends } = result;
   const width = columns.length;
   const [id, title, content, lastModified] = NOTE_COLUMNS.map((column) => columns.indexOf(column)) as [
     number,
@@ -44,45 +42,53 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
     number,
     number,
   ];
-  const days = newLocalDayCache();
+  const days = lastingLocalDayCache();
   const generic = () => withLocalDayCache(() => mapRows(result, Note.fromMap), days);
   // A missing column is for `Note.fromMap` to report.
   if (id < 0 || title < 0 || content < 0 || lastModified < 0) return generic();
-  const cellStart = (cell: number) => (cell === 0 ? 0 : (ends[cell - 1] as number));
-  const cellText = (cell: number) => text.slice(cellStart(cell), ends[cell]);
   const notes: Note[] = new Array(rowCount);
-  /** Reads rows from `row` on until the slice is used up; gives the next row, or -1 at a value that is not a text. */
-  const slice = (from: number): number => {
-    const until = performance.now() + SLICE_MS;
-    let row = from;
-    for (let first = row * width; row < rowCount; row++, first += width) {
+  /** Reads the rows of part `index` from row `row` on; false at a value that is not a text. */
+  const readPart = (index: number, row: number): boolean => {
+    const text = texts[index] as string;
+    const cellText = (cell: number) => text.slice(cellStart(cell), ends[cell]);
+    const first = row * width;
+    /** Cells start where the one before ends, the first of the part at 0. */
+    const cellStart = (cell: number) => (cell === first ? 0 : (ends[cell - 1] as number));
+    for (let at = first, last = row + (partRows[index] as number); row < last; row++, at += width) {
       if (
-        types[first + id] !== SqlType.text ||
-        types[first + title] !== SqlType.text ||
-        types[first + content] !== SqlType.text ||
-        types[first + lastModified] !== SqlType.text
+        types[at + id] !== SqlType.text ||
+        types[at + title] !== SqlType.text ||
+        types[at + content] !== SqlType.text ||
+        types[at + lastModified] !== SqlType.text
       ) {
-        return -1;
+        return false;
       }
       notes[row] = new Note(
-        cellText(first + id),
-        cellText(first + title),
-        cellText(first + content),
-        DateTime.parseSlice(text, cellStart(first + lastModified), ends[first + lastModified] as number),
+        cellText(at + id),
+        cellText(at + title),
+        cellText(at + content),
+        DateTime.parseSlice(text, cellStart(at + lastModified), ends[at + lastModified] as number),
       );
-      if ((row + 1) % ROWS_PER_LOOK === 0 && performance.now() >= until) return row + 1;
     }
-    return row;
+    return true;
   };
-  let next = 0;
-  for (;;) {
-    next = withLocalDayCache(() => slice(next), days);
+  let part = 0;
+  let row = 0;
+  while (part < partRows.length) {
+    const until = performance.now() + SLICE_MS;
+    let readable = true;
+    withLocalDayCache(() => {
+      for (; part < partRows.length && readable && performance.now() < until; part++) {
+        readable = readPart(part, row);
+        row += partRows[part] as number;
+      }
+    }, days);
     // A value that is not a text: the rows are read again in order, so that the error is the one
     // of the first row that cannot be read back.
-    if (next < 0) return generic();
-    if (next >= rowCount) return notes;
-    await yieldToPage();
+    if (!readable) return generic();
+    if (part < partRows.length) await yieldToPage();
   }
+  return notes;
 }
 
 const scheduling = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;

@@ -14,18 +14,36 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export const SqlType = { integer: 1, float: 2, text: 3, blob: 4, null: 5 } as const;
 
 /**
- * The rows of a query in compact form: one type code per cell, the cells' texts (numbers as
- * decimal texts) joined into one string with the end offset of each cell, and the BLOBs in cell
- * order. Cloning one string and two typed arrays across the worker boundary is far cheaper than
- * cloning an object per row.
+ * The rows of a query in compact form, as the worker sends them: one type code per cell; the
+ * cells' texts (numbers as decimal texts) one after another as UTF-8, in parts of whole rows;
+ * where each cell ends in the decoded text of its part; and the BLOBs in cell order. The parts
+ * are handed over to the page rather than copied, and given back once read (`SpareParts`), so
+ * that the worker fills memory already in use: far cheaper than cloning an object per row.
  */
-export interface ResultSet {
+export interface RowData {
   columns: string[];
   rowCount: number;
   types: Uint8Array;
-  text: string;
+  parts: Uint8Array[];
+  /** How many rows each part holds. */
+  partRows: Uint32Array;
   ends: Uint32Array;
   blobs: Uint8Array[];
+}
+
+/** The rows of a query as the page reads them: each part decoded into its text. */
+export interface ResultSet extends Omit<RowData, 'parts'> {
+  texts: string[];
+}
+
+/** True for the value of a reply to a query. */
+export function isRowData(value: unknown): value is RowData {
+  return typeof value === 'object' && value !== null && 'parts' in value && 'partRows' in value;
+}
+
+/** Not a request: the buffers of parts that the page has read, for the worker to fill again. */
+export interface SpareParts {
+  spare: ArrayBuffer[];
 }
 
 export type Request =
@@ -65,7 +83,7 @@ export interface ResultOf {
   open: number;
   close: null;
   execute: null;
-  query: ResultSet;
+  query: RowData;
   trace: null;
   takeTrace: string[];
   exportFile: Uint8Array;

@@ -41,6 +41,53 @@ describe('rows from the store worker', () => {
     expect(await rows('SELECT a, b FROM t ORDER BY a')).toEqual(texts.map((b, a) => ({ a, b })));
   });
 
+  describe('a result larger than the pieces it travels in', () => {
+    // Long enough for many pieces, with texts of one to four bytes a character, a row longer than
+    // a piece by itself, and values that are not texts in between.
+    const long = `${'😀è'.repeat(40_000)}x`;
+    const values = Array.from({ length: 1500 }, (_, i) => {
+      if (i === 700) return long;
+      if (i % 97 === 0) return null;
+      if (i % 89 === 0) return i * 1.5;
+      return `${i} ${'perché 𝄞 '.repeat(i % 60)}${'a'.repeat(i % 300)}`;
+    });
+    const expected = values.map((b, a) => ({ a, b }));
+
+    beforeEach(async () => {
+      await store.request({ kind: 'execute', db, sql: 'CREATE TABLE t(a, b)', args: [] });
+      for (let start = 0; start < values.length; start += 500) {
+        const chunk = values.slice(start, start + 500);
+        await store.request({
+          kind: 'execute',
+          db,
+          sql: `INSERT INTO t VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
+          args: chunk.flatMap((b, i) => [start + i, b]),
+        });
+      }
+    });
+
+    it('arrives whole, read after read, also when a read changes what the next one carries', async () => {
+      expect(await rows('SELECT a, b FROM t ORDER BY a')).toEqual(expected);
+      // The second read fills the buffers that the first one gave back.
+      expect(await rows('SELECT a, b FROM t ORDER BY a')).toEqual(expected);
+      await store.request({ kind: 'execute', db, sql: "UPDATE t SET b = 'z' || b WHERE typeof(b) = 'text'", args: [] });
+      const changed = expected.map(({ a, b }) => ({ a, b: typeof b === 'string' ? `z${b}` : b }));
+      expect(await rows('SELECT a, b FROM t ORDER BY a DESC')).toEqual(changed.reverse());
+    });
+
+    it('arrives whole in another tab, which reaches the worker through this one', async () => {
+      const follower = new SqlStore();
+      try {
+        const handle = await follower.request({ kind: 'open', path: '/values.db' });
+        for (let read = 0; read < 2; read++) {
+          expect(await new SqlDatabase(follower, handle).query('SELECT a, b FROM t ORDER BY a')).toEqual(expected);
+        }
+      } finally {
+        follower.terminate();
+      }
+    });
+  });
+
   it('answers the same query waiting twice in a row with one run, and keeps the order of writes', async () => {
     await store.request({ kind: 'execute', db, sql: 'CREATE TABLE t(a)', args: [] });
     await store.request({ kind: 'trace', enabled: true });

@@ -1,10 +1,12 @@
 import {
   type ErrorData,
+  isRowData,
   type Reply,
   type Request,
   type RequestMessage,
   type ResultOf,
   type ResultSet,
+  type RowData,
   type SqlArg,
   SqlType,
   type SqlValue,
@@ -33,6 +35,11 @@ export class SqlError extends Error {
 }
 
 type RequestOf<K extends Request['kind']> = Extract<Request, { kind: K }>;
+
+/** What each kind of request gives the page: the rows of a query already decoded. */
+export type PageResultOf = { [K in keyof ResultOf]: K extends 'query' ? ResultSet : ResultOf[K] };
+
+const utf8 = new TextDecoder();
 
 interface Pending {
   resolve: (value: never) => void;
@@ -82,12 +89,12 @@ export class SqlStore {
     return peak;
   }
 
-  request<K extends Request['kind']>(request: RequestOf<K>): Promise<ResultOf[K]> {
+  request<K extends Request['kind']>(request: RequestOf<K>): Promise<PageResultOf[K]> {
     const worker = this._worker;
     if (worker === undefined) return Promise.reject(new SqlError({ name: 'InvalidStateError', message: STOPPED }));
     const id = this._nextId++;
     const message = { ...request, id } as RequestMessage;
-    return new Promise<ResultOf[K]>((resolve, reject) => {
+    return new Promise<PageResultOf[K]>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: never) => void, reject });
       if (this._pending.size > this._peakPending) this._peakPending = this._pending.size;
       worker.postMessage(message);
@@ -137,16 +144,24 @@ export class SqlStore {
 
   private _settle(reply: Reply): void {
     if (reply.doneAt !== undefined) this.lastDoneAt = reply.doneAt - performance.timeOrigin;
-    this._settleOne(reply.id, reply);
+    const value = reply.ok && isRowData(reply.value) ? this._decode(reply.value) : reply.ok ? reply.value : undefined;
+    this._settleOne(reply.id, reply, value);
     // Requests answered by the same run get the very same value.
-    if (reply.also !== undefined) for (const id of reply.also) this._settleOne(id, reply);
+    if (reply.also !== undefined) for (const id of reply.also) this._settleOne(id, reply, value);
   }
 
-  private _settleOne(id: number, reply: Reply): void {
+  /** Decodes the texts of a query's rows, and gives the buffers they came in back to the worker. */
+  private _decode({ parts, ...rest }: RowData): ResultSet {
+    const texts = parts.map((part) => utf8.decode(part));
+    this._worker?.giveBack(parts.map((part) => part.buffer as ArrayBuffer));
+    return { ...rest, texts };
+  }
+
+  private _settleOne(id: number, reply: Reply, value: unknown): void {
     const pending = this._pending.get(id);
     if (pending === undefined) return;
     this._pending.delete(id);
-    if (reply.ok) pending.resolve(reply.value as never);
+    if (reply.ok) pending.resolve(value as never);
     else pending.reject(new SqlError(reply.error));
   }
 
@@ -238,27 +253,31 @@ export function mapRows<T>(result: ResultSet, build: (row: Readonly<Row>) => T):
 }
 
 function readRows(result: ResultSet, visit: (row: Record<string, SqlValue>, index: number) => void): void {
-  const { columns, rowCount, types, text, ends, blobs } = result;
+  const { columns, types, texts, partRows, ends, blobs } = result;
   const width = columns.length;
   const row: Record<string, SqlValue> = {};
   for (const column of columns) row[column] = null;
+  let r = 0;
   let cell = 0;
-  let start = 0;
   let blob = 0;
-  for (let r = 0; r < rowCount; r++) {
-    for (let c = 0; c < width; c++, cell++) {
-      const end = ends[cell] as number;
-      const type = types[cell];
-      let value: SqlValue;
-      if (type === SqlType.text) value = text.slice(start, end);
-      else if (type === SqlType.integer) value = integerValue(text.slice(start, end));
-      else if (type === SqlType.float) value = Number(text.slice(start, end));
-      else if (type === SqlType.blob) value = blobs[blob++] as Uint8Array;
-      else value = null;
-      row[columns[c] as string] = value;
-      start = end;
+  for (let part = 0; part < partRows.length; part++) {
+    const text = texts[part] as string;
+    let start = 0;
+    for (const last = r + (partRows[part] as number); r < last; r++) {
+      for (let c = 0; c < width; c++, cell++) {
+        const end = ends[cell] as number;
+        const type = types[cell];
+        let value: SqlValue;
+        if (type === SqlType.text) value = text.slice(start, end);
+        else if (type === SqlType.integer) value = integerValue(text.slice(start, end));
+        else if (type === SqlType.float) value = Number(text.slice(start, end));
+        else if (type === SqlType.blob) value = blobs[blob++] as Uint8Array;
+        else value = null;
+        row[columns[c] as string] = value;
+        start = end;
+      }
+      visit(row, r);
     }
-    visit(row, r);
   }
 }
 

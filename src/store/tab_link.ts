@@ -1,10 +1,12 @@
-import type { Reply, RequestMessage } from './protocol.ts';
+import type { Reply, RequestMessage, SpareParts } from './protocol.ts';
 
 /** What the page's store client talks to: the store worker itself, or a link to it. */
 export interface StorePort {
   onmessage: ((event: { data: Reply }) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   postMessage(message: RequestMessage): void;
+  /** Hands the buffers of read replies back to the worker, when this tab holds it. */
+  giveBack(buffers: ArrayBuffer[]): void;
   terminate(): void;
 }
 
@@ -70,6 +72,11 @@ export class TabLink implements StorePort {
     if (message.kind === 'open') this._opens.set(message.id, message.path);
     this._unanswered.set(message.id, message);
     if (this._reconnecting === undefined) this._send(message);
+  }
+
+  giveBack(buffers: ArrayBuffer[]): void {
+    // Another tab's worker made the buffers that reach this tab, which got copies of them.
+    this._worker?.postMessage({ spare: buffers } satisfies SpareParts, buffers);
   }
 
   terminate(): void {
@@ -142,13 +149,23 @@ export class TabLink implements StorePort {
       if (ids === undefined) byTab.set(origin.tab, [origin.id]);
       else ids.push(origin.id);
     }
-    for (const [tab, [id, ...also]] of byTab) {
+    const answerFor = (tab: string): Reply | undefined => {
+      const ids = byTab.get(tab);
+      if (ids === undefined) return undefined;
+      const [id, ...also] = ids as [number, ...number[]];
       const answer = { ...reply, id } as Reply;
       if (also.length > 0) answer.also = also;
       else delete answer.also;
-      if (tab === this._tab) this._deliver(answer);
-      else this._channel.postMessage({ kind: 'reply', to: tab, reply: answer } satisfies LinkMessage);
+      return answer;
+    };
+    // The other tabs get their copies first: this tab gives the reply's buffers back once it has
+    // read them, and nothing could be copied from them after that.
+    for (const tab of byTab.keys()) {
+      if (tab !== this._tab)
+        this._channel.postMessage({ kind: 'reply', to: tab, reply: answerFor(tab) as Reply } satisfies LinkMessage);
     }
+    const own = answerFor(this._tab);
+    if (own !== undefined) this._deliver(own);
   }
 
   private _onLinkMessage(message: LinkMessage): void {

@@ -13,13 +13,15 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import {
   type ErrorData,
+  isRowData,
   type Measurement,
   OPFS_UNAVAILABLE,
   type Reply,
   type Request,
   type RequestMessage,
   type ResultOf,
-  type ResultSet,
+  type RowData,
+  type SpareParts,
   SQLITE_ERROR,
   type SqlArg,
   SqlType,
@@ -163,32 +165,90 @@ interface RawColumnApi {
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
-let rowBytes = new Uint8Array(1 << 16);
+/**
+ * Rows are carried in parts of about this many bytes of text. Each part is a buffer of its own,
+ * handed over to the page rather than copied, and small enough for the allocators on both sides to
+ * reuse memory already in use: one buffer or string of megabytes, new for every reply, costs
+ * several times as much to fill as the copying itself.
+ */
+const PART_BYTES = 1 << 16;
 
 /**
- * Reads every row. Texts are copied as raw UTF-8 out of SQLite's memory into one buffer and
- * decoded once at the end: per-value conversion through the library's generic API costs several
- * times the engine's own time.
+ * Where a part is put together, inside SQLite's own memory: a value is copied there with one
+ * native `copyWithin`, without a view of it or a loop in JS, and the part leaves with one copy.
  */
-function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): ResultSet {
-  const raw = sqlite3.wasm.exports as RawColumnApi;
+let assembly = 0;
+let assemblySize = 0;
+
+/**
+ * Buffers of parts that the page has read and given back. Filling one of them is several times
+ * cheaper than filling a new one, whose memory the system has to provide page by page.
+ */
+const spareParts: ArrayBuffer[] = [];
+/** Enough for the lists of ten thousand notes and more, in flight and on hand; beyond, the memory is let go. */
+const MAX_SPARE_PARTS = 256;
+
+/**
+ * Reads every row. Texts are copied as raw UTF-8 out of SQLite's values into the parts, whole
+ * rows to a part, and each part is decoded at once on the page: per-value conversion through the
+ * library's generic API costs several times the engine's own time.
+ */
+function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData {
+  const { wasm } = sqlite3;
+  const raw = wasm.exports as RawColumnApi;
   const pointer = stmt.pointer as number;
   const columnCount = stmt.columnCount;
   const columns = stmt.getColumnNames();
   let types = new Uint8Array(1024);
   let ends = new Uint32Array(1024);
   const blobs: Uint8Array[] = [];
+  const parts: Uint8Array[] = [];
+  const partRows: number[] = [];
   let cells = 0;
-  let byteLength = 0;
   let rowCount = 0;
-  const append = (bytes: Uint8Array): void => {
-    if (byteLength + bytes.length > rowBytes.length) {
-      const grown = new Uint8Array(Math.max(rowBytes.length * 2, byteLength + bytes.length));
-      grown.set(rowBytes.subarray(0, byteLength));
-      rowBytes = grown;
+  if (assemblySize === 0) {
+    assembly = wasm.alloc(PART_BYTES);
+    assemblySize = PART_BYTES;
+  }
+  // Any allocation, SQLite's own while it steps included, may grow its memory, which detaches
+  // the view of it: the view is renewed whenever it has gone empty.
+  let heap = wasm.heap8u();
+  /** Bytes of the part in use; where the current row starts in it; its first cell; the part's first cell. */
+  let used = 0;
+  let rowStart = 0;
+  let rowFirstCell = 0;
+  let partFirstCell = 0;
+  let rowsInPart = 0;
+  const finishPart = (length: number, lastCell: number): void => {
+    let bytes: Uint8Array;
+    if (length <= PART_BYTES) {
+      bytes = new Uint8Array(spareParts.pop() ?? new ArrayBuffer(PART_BYTES), 0, length);
+      bytes.set(heap.subarray(assembly, assembly + length));
+    } else {
+      bytes = copyOf(heap, assembly, assembly + length);
     }
-    rowBytes.set(bytes, byteLength);
-    byteLength += bytes.length;
+    if (!isAscii(bytes)) toCharOffsets(bytes, ends, partFirstCell, lastCell);
+    parts.push(bytes);
+    partRows.push(rowsInPart);
+  };
+  /** Makes room for `length` more bytes of the current row, in a new part if need be. */
+  const makeRoom = (length: number): void => {
+    if (rowsInPart > 0) {
+      // The row goes on in a new part, with what of it is already copied.
+      finishPart(rowStart, rowFirstCell);
+      heap.copyWithin(assembly, assembly + rowStart, assembly + used);
+      for (let cell = rowFirstCell; cell < cells; cell++) (ends[cell] as number) -= rowStart;
+      used -= rowStart;
+      rowStart = 0;
+      partFirstCell = rowFirstCell;
+      rowsInPart = 0;
+    }
+    if (used + length > assemblySize) {
+      // One row longer than a part: it gets a part of its own size.
+      assemblySize = Math.max(2 * assemblySize, used + length);
+      assembly = wasm.realloc(assembly, assemblySize);
+      heap = wasm.heap8u();
+    }
   };
   for (;;) {
     const rc = raw.sqlite3_step(pointer);
@@ -203,38 +263,76 @@ function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): ResultSet {
       grownEnds.set(ends);
       ends = grownEnds;
     }
+    rowStart = used;
+    rowFirstCell = cells;
     for (let i = 0; i < columnCount; i++) {
       const type = raw.sqlite3_column_type(pointer, i);
       types[cells] = type;
-      // Reading a value may allocate and so grow the heap, which replaces its buffer: the view is
-      // taken after the call.
       if (type === SqlType.blob) {
         const blob = raw.sqlite3_column_blob(pointer, i);
         const length = raw.sqlite3_column_bytes(pointer, i);
-        blobs.push(sqlite3.wasm.heap8u().slice(blob, blob + length));
+        if (heap.byteLength === 0) heap = wasm.heap8u();
+        blobs.push(copyOf(heap, blob, blob + length));
       } else if (type !== SqlType.null) {
         // Numbers travel in SQLite's own text form of them, which reads back to the same value.
-        const text = raw.sqlite3_column_text(pointer, i);
+        const at = raw.sqlite3_column_text(pointer, i);
         const length = raw.sqlite3_column_bytes(pointer, i);
-        append(sqlite3.wasm.heap8u().subarray(text, text + length));
+        if (heap.byteLength === 0) heap = wasm.heap8u();
+        if (used + length > PART_BYTES || used + length > assemblySize) makeRoom(length);
+        heap.copyWithin(assembly + used, at, at + length);
+        used += length;
       }
-      ends[cells++] = byteLength;
+      ends[cells++] = used;
     }
+    rowsInPart++;
   }
-  const bytes = rowBytes.subarray(0, byteLength);
-  const text = new TextDecoder().decode(bytes);
-  if (text.length !== byteLength) toCharOffsets(bytes, ends, cells);
-  return { columns, rowCount, types: types.slice(0, cells), text, ends: ends.slice(0, cells), blobs };
+  if (rowsInPart > 0) finishPart(used, cells);
+  // A part grown for one long row is not kept.
+  if (assemblySize > PART_BYTES) {
+    wasm.dealloc(assembly);
+    assemblySize = 0;
+  }
+  return {
+    columns,
+    rowCount,
+    types: copyOf(types, 0, cells),
+    parts,
+    partRows: Uint32Array.from(partRows),
+    ends: copyOf(ends, 0, cells),
+    blobs,
+  };
 }
 
 /**
- * Turns byte offsets into UTF-8 text into offsets into its UTF-16 form, in place: every byte that
- * starts a character is one UTF-16 unit, and a four-byte character is two.
+ * A copy of `array` from `start` to `end` in a buffer of its own. `slice` would do, but here it
+ * takes some forty times as long as a new array filled with `set`.
  */
-function toCharOffsets(bytes: Uint8Array, ends: Uint32Array, cells: number): void {
+function copyOf<T extends Uint8Array | Uint32Array>(array: T, start: number, end: number): T {
+  const copy = new (array.constructor as new (length: number) => T)(end - start);
+  copy.set(array.subarray(start, end));
+  return copy;
+}
+
+/** True when every byte is below 0x80: then each byte is one character of the text. */
+function isAscii(bytes: Uint8Array): boolean {
+  // Four bytes at a time where the view is aligned to them, which a part's own buffer always is.
+  const whole = bytes.byteOffset % 4 === 0 ? bytes.length >> 2 : 0;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, whole);
+  let high = 0;
+  for (let i = 0; i < whole; i++) high |= words[i] as number;
+  for (let i = whole << 2; i < bytes.length; i++) high |= bytes[i] as number;
+  return (high & 0x80808080) === 0;
+}
+
+/**
+ * Turns the byte offsets of cells `from` to `to` (excluded) into UTF-8 text into offsets into its
+ * UTF-16 form, in place: every byte that starts a character is one UTF-16 unit, and a four-byte
+ * character is two.
+ */
+function toCharOffsets(bytes: Uint8Array, ends: Uint32Array, from: number, to: number): void {
   let byte = 0;
   let units = 0;
-  for (let cell = 0; cell < cells; cell++) {
+  for (let cell = from; cell < to; cell++) {
     const end = ends[cell] as number;
     for (; byte < end; byte++) {
       const b = bytes[byte] as number;
@@ -248,9 +346,11 @@ function toCharOffsets(bytes: Uint8Array, ends: Uint32Array, cells: number): voi
 function measure(current: Engine, db: Database, sql: string, mode: 'step' | 'objects'): Measurement {
   const started = performance.now();
   if (mode === 'step') {
+    // Stepped by the C function itself: the library's own `step` costs about half as much again.
+    const raw = current.sqlite3.wasm.exports as RawColumnApi;
     const rows = withStatement(current, db, sql, [], (stmt) => {
       let count = 0;
-      while (stmt.step()) count++;
+      while (raw.sqlite3_step(stmt.pointer as number) === SQLITE_ROW) count++;
       return count;
     });
     return { rows, elapsedMs: performance.now() - started };
@@ -395,8 +495,9 @@ async function handle(message: RequestMessage, twins: RequestMessage[] = []): Pr
   const transfer: Transferable[] = [];
   const value = outcome.ok ? outcome.value : null;
   if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
-  if (value !== null && typeof value === 'object' && 'ends' in value) {
+  if (isRowData(value)) {
     transfer.push(value.ends.buffer as ArrayBuffer, value.types.buffer as ArrayBuffer);
+    for (const part of value.parts) transfer.push(part.buffer as ArrayBuffer);
   }
   const reply = { ...outcome, id: message.id, doneAt: performance.timeOrigin + performance.now() } as Reply;
   if (twins.length > 0) reply.also = twins.map((twin) => twin.id);
@@ -446,8 +547,15 @@ async function run(): Promise<void> {
   }
 }
 
-self.onmessage = (event: MessageEvent<RequestMessage>) => {
-  waiting.push(event.data);
+self.onmessage = (event: MessageEvent<RequestMessage | SpareParts>) => {
+  const message = event.data;
+  if ('spare' in message) {
+    for (const buffer of message.spare) {
+      if (buffer.byteLength === PART_BYTES && spareParts.length < MAX_SPARE_PARTS) spareParts.push(buffer);
+    }
+    return;
+  }
+  waiting.push(message);
   void run();
 };
 
