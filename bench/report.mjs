@@ -24,6 +24,19 @@ function storeTable(store) {
   ].join('\n');
 }
 
+/** The store's targets at 10,000 notes, with whether this run met them. */
+function storeTargets(store) {
+  const r = store.find((s) => s.notes === 10_000);
+  if (r === undefined) return '';
+  const ratio = r.genericObjects.median / r.getNotes.median;
+  return [
+    'At 10,000 notes:',
+    `getNotes median ${ms(r.getNotes.median)} (target < 50: ${check(r.getNotes.median < 50)}),`,
+    `${ratio.toFixed(1)}x faster than the generic object rows (target at least 4x: ${check(ratio >= 4)}),`,
+    `updateNote median ${ms(r.updateNote.median)} (target < 10: ${check(r.updateNote.median < 10)}).`,
+  ].join(' ');
+}
+
 function sizeTable(app, store) {
   const s = store.find((r) => r.notes === app.notes);
   const t = app.typing;
@@ -240,6 +253,8 @@ export function figures(results) {
     'ms, median / p95; the page sees `getNotes` from the call to the records in hand.',
     '',
     storeTable(results.store),
+    '',
+    storeTargets(results.store),
     '',
     '## First load',
     '',

@@ -50,10 +50,10 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
   /** Reads the rows of part `index` from row `row` on; false at a value that is not a text. */
   const readPart = (index: number, row: number): boolean => {
     const text = texts[index] as string;
-    const cellText = (cell: number) => text.slice(cellStart(cell), ends[cell]);
     const first = row * width;
     /** Cells start where the one before ends, the first of the part at 0. */
     const cellStart = (cell: number) => (cell === first ? 0 : (ends[cell - 1] as number));
+    const cellText = (cell: number) => text.slice(cellStart(cell), ends[cell]);
     for (let at = first, last = row + (partRows[index] as number); row < last; row++, at += width) {
       if (
         types[at + id] !== SqlType.text ||
