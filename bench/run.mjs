@@ -126,7 +126,7 @@ try {
     for (let run = 0; run < TYPING_RUNS; run++) {
       const result = await withPage(context, (page) => typing(page, ORIGIN));
       console.log(
-        `  typing: key→frame ${cell(result.keyToFrame)}, write ${cell(result.saveToWrite)}, write→list ${cell(result.writeToList)}, peak ${result.peakRequests}, idle ${fmt(result.idleAfterLastKey)} ms, stored ok ${result.storedEqualsTyped}`,
+        `  typing: key→frame ${cell(result.keyToFrame)}, on disk ${cell(result.saveToStored)}, acknowledged ${cell(result.saveToWrite)}, write→list ${cell(result.writeToList)}, peak ${result.peakRequests}, idle ${fmt(result.idleAfterLastKey)} ms, stored ok ${result.storedEqualsTyped}`,
       );
       typed.push(result);
     }
