@@ -278,7 +278,8 @@ function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData {
         const at = raw.sqlite3_column_text(pointer, i);
         const length = raw.sqlite3_column_bytes(pointer, i);
         if (heap.byteLength === 0) heap = wasm.heap8u();
-        if (used + length > PART_BYTES || used + length > assemblySize) makeRoom(length);
+        // The assembly area is never smaller than a part.
+        if (used + length > PART_BYTES) makeRoom(length);
         heap.copyWithin(assembly + used, at, at + length);
         used += length;
       }
