@@ -288,7 +288,7 @@ let localDays: LocalDayCache | undefined;
 /** The local days seen by one batch of reading, which may be read in several calls. */
 export type LocalDayCache = Map<number, number>;
 
-export function newLocalDayCache(): LocalDayCache {
+function newLocalDayCache(): LocalDayCache {
   return new Map();
 }
 
