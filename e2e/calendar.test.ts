@@ -1,11 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { openApp } from './app.ts';
 
 /** Opens the calendar with the device's clock at `today` (local time). */
 async function openCalendar(page: Page, today: string): Promise<void> {
   await page.clock.setFixedTime(new Date(`${today}T10:00:00`));
   await openApp(page);
-  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await page.getByRole('button', { name: 'Calendario' }).click();
   await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
   await expect(page.getByRole('grid')).toBeVisible();
 }
@@ -25,37 +25,58 @@ async function expectSpan(page: Page, first: string, last: string, count: number
   await expect(cells(page).last()).toHaveAttribute('aria-label', last);
 }
 
-/** A one-finger drag over the page area, from its middle, through moves of [dx, dy] in 5 px steps. */
-async function drag(page: Page, ...moves: Array<[number, number]>): Promise<void> {
-  const area = page.locator('calendar-view .viewport');
+interface Stroke {
+  /** Where the finger goes down: the middle of this (the page area when not given), or at a share of its width. */
+  from?: Locator;
+  atShare?: number;
+  /** Pixels per move, and the time between moves. */
+  stepPx?: number;
+  stepMs?: number;
+  /** How long the finger rests, still, before it lifts: none makes the drag a fling. */
+  restMs?: number;
+}
+
+/**
+ * A one-finger stroke through the DevTools protocol's touch input, with moves of [dx, dy] cut into
+ * steps of `stepPx` every `stepMs` (5 px every 16 ms unless told). The timestamps are those of a
+ * real finger at that speed, and the test waits them out, so the page sees the stroke in real time.
+ */
+async function stroke(page: Page, options: Stroke, ...moves: Array<[number, number]>): Promise<void> {
+  const { stepPx = 5, stepMs = 16, restMs = 200 } = options;
+  const area = options.from ?? page.locator('calendar-view .viewport');
   // Waits until the page transition is over and the area takes touches.
   await area.tap({ trial: true });
   const box = await area.boundingBox();
-  if (box === null) throw new Error('no page area');
+  if (box === null) throw new Error('nothing to touch');
   const touch = await page.context().newCDPSession(page);
-  let x = box.x + box.width / 2;
+  let x = box.x + box.width * (options.atShare ?? 0.5);
   let y = box.y + box.height / 2;
-  // Moves 16 ms apart, and a finger that rests before it lifts: a drag, not a fling, which the
-  // browser would end with a tap of its own.
   let timestamp = Date.now() / 1000;
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => {
-    timestamp += 0.016;
-    return touch.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp });
+  const send = async (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    after: number,
+    points: Array<{ x: number; y: number }>,
+  ) => {
+    timestamp += after / 1000;
+    await page.waitForTimeout(after);
+    await touch.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp });
   };
-  await send('touchStart', [{ x, y }]);
+  await send('touchStart', 0, [{ x, y }]);
   for (const [dx, dy] of moves) {
-    const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 5));
+    const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / stepPx));
     for (let i = 0; i < steps; i++) {
       x += dx / steps;
       y += dy / steps;
-      await send('touchMove', [{ x, y }]);
+      await send('touchMove', stepMs, [{ x, y }]);
     }
   }
-  timestamp += 0.2;
-  await send('touchMove', [{ x, y }]);
-  await send('touchEnd', []);
+  if (restMs > 0) await send('touchMove', restMs, [{ x, y }]);
+  await send('touchEnd', stepMs, []);
   await touch.detach();
 }
+
+/** A drag that rests before the finger lifts: it turns the page by its distance alone. */
+const drag = (page: Page, ...moves: Array<[number, number]>) => stroke(page, {}, ...moves);
 
 const dragVertically = (page: Page, ...moves: number[]) => drag(page, ...moves.map((dy): [number, number] => [0, dy]));
 
@@ -218,9 +239,150 @@ test('leaving the calendar forgets it: it reopens on the month with nothing sele
   await page.getByRole('button', { name: 'Next page' }).tap();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
-  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await page.getByRole('button', { name: 'Calendario' }).click();
   await expect(title(page)).toHaveText('June 2025');
   await expect(formatButton(page)).toHaveText('2 weeks');
   await expect(cells(page)).toHaveCount(35);
   await expect(selected(page)).toHaveCount(0);
+});
+
+/** The title of the month `months` away from the current one, as the calendar shows it. */
+function monthTitle(months: number): string {
+  const now = new Date();
+  const date = new Date(now.getFullYear(), now.getMonth() + months, 1, 12);
+  return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'long' }).format(date);
+}
+
+// Strokes by hand run on the device's own clock: a pinned clock would stamp touches with the
+// test's own pace, while here each touch carries the time of a finger at the stroke's speed.
+test.describe('paging by hand', () => {
+  async function openOnToday(page: Page): Promise<void> {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Calendario' }).click();
+    await expect(page.getByRole('grid')).toBeVisible();
+  }
+  const current = (page: Page) => page.locator('calendar-view .page:not([inert]) [role="gridcell"]');
+
+  const speeds: Array<[string, Stroke]> = [
+    ['slowly', { stepPx: 4, stepMs: 40, restMs: 300 }],
+    ['steadily', { stepPx: 8, stepMs: 16, restMs: 150 }],
+    ['quickly', { stepPx: 25, stepMs: 16, restMs: 0 }],
+  ];
+  // Slow, steady and quick drags, each starting on a day of another look: the day circles' own
+  // colour transitions must not end the slide under the finger. The second row of a month page
+  // always lies within the month.
+  for (const look of ['today', 'the selected day', 'an ordinary day']) {
+    test(`a sideways drag from ${look} turns the page at every speed`, async ({ page }) => {
+      await openOnToday(page);
+      const today = current(page).and(page.locator('[aria-current="date"]'));
+      const todayLabel = await today.getAttribute('aria-label');
+      const others = current(page).and(page.locator(':not([aria-current="date"])'));
+      const selectedLabel = await others.nth(9).getAttribute('aria-label');
+      await others.nth(9).tap();
+      await expect(selected(page)).toHaveAttribute('aria-label', selectedLabel ?? '');
+      const start = { today, 'the selected day': selected(page), 'an ordinary day': others.nth(10) }[look];
+      const label = await start?.getAttribute('aria-label');
+      for (const [speed, options] of speeds) {
+        // The finger goes down on the day, wherever its column is, and moves towards the middle.
+        const box = await page.getByRole('gridcell', { name: label ?? '', exact: true }).boundingBox();
+        const towardsLeft = box !== null && box.x > 390 / 2;
+        await stroke(page, { ...options, from: page.getByRole('gridcell', { name: label ?? '', exact: true }) }, [
+          towardsLeft ? -150 : 150,
+          0,
+        ]);
+        await expect(title(page), `dragged ${speed} from ${label}`).toHaveText(monthTitle(towardsLeft ? 1 : -1));
+        await stroke(page, { ...options, atShare: towardsLeft ? 0.25 : 0.75 }, [towardsLeft ? 150 : -150, 0]);
+        await expect(title(page), `dragged ${speed} back`).toHaveText(monthTitle(0));
+      }
+      // No drag selected anything on its way, and today kept its look.
+      await expect(selected(page)).toHaveAttribute('aria-label', selectedLabel ?? '');
+      await expect(page.getByRole('gridcell', { name: todayLabel ?? '', exact: true })).toHaveClass(/today/);
+    });
+  }
+
+  test('a quick short flick turns the page; the same distance dragged slowly does not', async ({ page }) => {
+    await openOnToday(page);
+    await stroke(page, { stepPx: 20, stepMs: 16, restMs: 0 }, [-60, 0]);
+    await expect(title(page)).toHaveText(monthTitle(1));
+    await stroke(page, { stepPx: 20, stepMs: 16, restMs: 0 }, [60, 0]);
+    await expect(title(page)).toHaveText(monthTitle(0));
+    await stroke(page, { stepPx: 3, stepMs: 16, restMs: 200 }, [-60, 0]);
+    await page.waitForTimeout(500);
+    await expect(title(page)).toHaveText(monthTitle(0));
+  });
+
+  test('a long press on a day selects nothing; a tap on it does', async ({ page }) => {
+    await openCalendar(page, '2025-06-15');
+    const day = cell(page, 'Wednesday, June 18, 2025');
+    await stroke(page, { from: day, restMs: 600 });
+    await page.waitForTimeout(300);
+    await expect(selected(page)).toHaveCount(0);
+    await expect(title(page)).toHaveText('June 2025');
+    await stroke(page, { from: day, restMs: 0 });
+    await expect(selected(page)).toHaveAttribute('aria-label', 'Wednesday, June 18, 2025');
+  });
+
+  test('a new screen size builds the view anew: paging back then counts from the new page', async ({ page }) => {
+    await openCalendar(page, '2025-06-15');
+    await page.getByRole('button', { name: 'Next page' }).tap();
+    await expect(title(page)).toHaveText('July 2025');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByRole('button', { name: 'Previous page' }).tap();
+    await expect(title(page)).toHaveText('June 2025');
+    await formatButton(page).tap();
+    await formatButton(page).tap();
+    await expectSpan(page, 'Sunday, June 1, 2025', 'Saturday, June 7, 2025', 7);
+  });
+
+  for (const [orientation, size] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    test(`today's and the selected day's circles are round in ${orientation}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openCalendar(page, '2025-06-15');
+      await cell(page, 'Tuesday, June 10, 2025').tap();
+      for (const name of ['Sunday, June 15, 2025', 'Tuesday, June 10, 2025']) {
+        const day = await cell(page, name).boundingBox();
+        const circle = await cell(page, name).locator('.circle').boundingBox();
+        if (day === null || circle === null) throw new Error('no circle');
+        const diameter = Math.min(day.width, day.height) - 12;
+        expect(circle.width).toBeCloseTo(diameter, 0);
+        expect(circle.height).toBeCloseTo(diameter, 0);
+        expect(circle.x + circle.width / 2).toBeCloseTo(day.x + day.width / 2, 0);
+        expect(circle.y + circle.height / 2).toBeCloseTo(day.y + day.height / 2, 0);
+      }
+    });
+  }
+});
+
+test.describe('with a mouse', () => {
+  test.use({ hasTouch: false, isMobile: false });
+
+  test('a drag released outside the page area ends, and the next drag pages', async ({ page }) => {
+    await openCalendar(page, '2025-06-15');
+    // Waits until the page transition is over and the area stands still.
+    await page.locator('calendar-view .viewport').click({ trial: true });
+    const box = await page.locator('calendar-view .viewport').boundingBox();
+    if (box === null) throw new Error('no page area');
+    const y = box.y + box.height / 2;
+    // A press that leaves the area in one jump and is released over the top bar.
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, 20);
+    await page.mouse.up();
+    // A drag that pages, then leaves the area and is released outside it.
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, y, { steps: 10 });
+    // Out of the page area, up over the top bar, and released there.
+    await page.mouse.move(box.x + 40, 20, { steps: 10 });
+    await page.mouse.up();
+    await expect(title(page)).toHaveText('July 2025');
+    await page.mouse.move(box.x + 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 40, y, { steps: 10 });
+    await page.mouse.up();
+    await expect(title(page)).toHaveText('June 2025');
+  });
 });

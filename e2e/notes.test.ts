@@ -128,6 +128,15 @@ test.describe('the delete dialog', () => {
     await expect(page.locator('note-page')).toHaveCount(0);
   }
 
+  test('its buttons read "Annulla" and "Conferma" as written', async ({ page }) => {
+    await openDialog(page);
+    // The rendered text, after the toolkit's styles: Material's buttons would otherwise be capitals.
+    const shown = await dialog(page)
+      .locator('.alert-button')
+      .evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).innerText.trim()));
+    expect(shown).toEqual(['Annulla', 'Conferma']);
+  });
+
   test('"Conferma" deletes the note and closes the dialog', async ({ page }) => {
     await openDialog(page);
     await dialog(page).getByRole('button', { name: 'Conferma' }).tap();
@@ -212,4 +221,27 @@ test('a reload on the editor starts again on the list', async ({ page }) => {
   await reloadApp(page);
   await expect(page.locator('note-page')).toHaveCount(0);
   await expect(entryTitles(page)).toHaveText(['Ricarica']);
+});
+
+test('the last of many notes can be deleted: the list scrolls it clear of the add button', async ({ page }) => {
+  // Twelve notes written through the editor, one after another.
+  test.slow();
+  for (let i = 1; i <= 12; i++) await createNote(page, `Nota ${i}`);
+  await page.locator('home-page .note-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  const oldest = entries(page).filter({ has: page.getByText('Nota 1', { exact: true }) });
+  await expect(oldest).toBeInViewport();
+  const remove = oldest.getByRole('button', { name: 'Elimina nota' });
+  // The toolkit's icon button at full touch size: a 48 px target around a 24 px icon.
+  const target = await remove.boundingBox();
+  expect([target?.width, target?.height]).toEqual([48, 48]);
+  const icon = await oldest.locator('.note-delete ion-icon').boundingBox();
+  expect([icon?.width, icon?.height]).toEqual([24, 24]);
+  // A real finger's tap at the button's centre: whatever lies on top there takes it.
+  await remove.tap();
+  const dialog = page.getByRole('alertdialog', { name: 'Conferma Cancellazione' });
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('note-page')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Conferma' }).tap();
+  await expect(entries(page)).toHaveCount(11);
+  await expect(page.getByText('Nota 1', { exact: true })).toHaveCount(0);
 });

@@ -4,6 +4,8 @@
  * microseconds too, so the moment is kept as whole milliseconds plus the microseconds below them.
  */
 
+import { clockNow } from './clock.ts';
+
 /** The largest distance from the epoch that a `Date` can represent, in milliseconds. */
 const MAX_EPOCH_MS = 8.64e15;
 const MS_PER_DAY = 86_400_000;
@@ -78,14 +80,10 @@ export class DateTime {
     return new DateTime(millisecondsSinceEpoch, microsecond, isUtc);
   }
 
-  /**
-   * The current local time. The moment comes from `Date.now()`, so the device clock (and a test's
-   * clock) governs it; the microseconds below the millisecond come from the fraction of
-   * `performance.now()`, which is as fine as the browser allows.
-   */
+  /** The current local time, from the device's clock (see `clockNow`). */
   static now(): DateTime {
-    const microsecond = Math.floor((performance.now() % 1) * 1000);
-    return new DateTime(Date.now(), microsecond, false);
+    const { milliseconds, microsecond } = clockNow();
+    return new DateTime(milliseconds, microsecond, false);
   }
 
   /** Reads an ISO 8601 text; see `DATE_TIME_PATTERN`. Out-of-range fields carry over. */

@@ -108,10 +108,12 @@ export const calendarStyles = css`
     grid-template-columns: repeat(7, 1fr);
   }
 
+  /* Each cell is a size container, so that its circle can take the cell's shorter side. */
   .day {
     position: relative;
+    container-type: size;
     display: grid;
-    place-items: stretch;
+    place-items: center;
     cursor: pointer;
     outline: none;
     color: #212121;
@@ -122,8 +124,10 @@ export const calendarStyles = css`
     box-shadow: 0 0 0 2px #1976d2;
   }
 
+  /* A circle inset 6 px from the cell's nearer edges, centred: round in every orientation. */
   .circle {
-    margin: 6px;
+    width: calc(min(100cqw, 100cqh) - 12px);
+    aspect-ratio: 1;
     border-radius: 50%;
     display: grid;
     place-items: center;

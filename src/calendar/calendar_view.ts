@@ -1,4 +1,6 @@
+import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 import { html, LitElement, type PropertyValues } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import {
   type CalendarFormat,
   clampDay,
@@ -26,20 +28,21 @@ import { calendarStyles } from './calendar_styles.ts';
 const PAGE_SLIDE_MS = 300;
 /** Movement before a drag counts as horizontal paging or as a vertical swipe. */
 const DRAG_SLOP_PX = 10;
+/** Either axis takes the drags within this angle of it, so that every drag belongs to one. */
+const DRAG_MAX_ANGLE = 45;
 /** Distance from the reference point at which a vertical movement is a swipe. */
 const SWIPE_THRESHOLD_PX = 25;
 /** Share of the width past which a released horizontal drag turns the page. */
 const PAGE_TURN_SHARE = 0.2;
-
-interface Drag {
-  pointer: number;
-  startX: number;
-  startY: number;
-  axis: 'none' | 'horizontal' | 'vertical';
-  width: number;
-  referenceY: number;
-  lastSwipe: 'up' | 'down' | undefined;
-}
+/**
+ * A finger that leaves at this speed or more (px/ms) turns the page however short its drag:
+ * 400 dp/s, the speed at which the platform's page view takes a drag as a fling.
+ */
+const FLING_VELOCITY = 0.4;
+/** A finger that rested this long before it lifted is no fling, whatever its speed before. */
+const FLING_MAX_REST_MS = 100;
+/** A press held this long is a long press, which does nothing on a day. */
+const LONG_PRESS_MS = 500;
 
 /**
  * A calendar over 16 October 2010 to 14 March 3030 in month, two-week or week format: a header
@@ -60,6 +63,7 @@ export class CalendarView extends LitElement {
     _offset: { state: true },
     _animating: { state: true },
     _keyDay: { state: true },
+    _pressed: { state: true },
   };
 
   /** The day whose page the screen wants shown. */
@@ -83,9 +87,46 @@ export class CalendarView extends LitElement {
   private _referenceDay = FIRST_DAY;
   private _today = FIRST_DAY;
   private _built = false;
-  private _drag: Drag | undefined;
   private _slideTimer: ReturnType<typeof setTimeout> | undefined;
+  private _gestures: Gesture[] = [];
+  /** The width of the page area when a horizontal drag began. */
+  private _dragWidth = 0;
+  private _lastMoveTime = 0;
+  /** The finger's speed at its last move. The lift itself comes as one more, still, sample. */
+  private _moveVelocity = 0;
+  /** The finger's height that a vertical movement is measured from, and the swipe last sent. */
+  private _referenceY = 0;
+  private _lastSwipe: 'up' | 'down' | undefined;
+  /** The press under way became a drag, so the click that may follow it is no tap. */
   private _dragged = false;
+  private _pressTime = 0;
+  /**
+   * A finger or button is down on the page area. A touch goes on being sent to the element it
+   * began on, and one taken out of the page would carry the rest of the drag nowhere: so the pages
+   * stay built while it is down, and each is keyed by its place beside the current one, whose
+   * elements stay through page turns and format changes.
+   */
+  private _pressed = false;
+  private _screenSize = '';
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._screenSize = screenSize();
+    window.addEventListener('resize', this._onResize);
+    if (this.hasUpdated && this._gestures.length === 0) this._startGestures();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('resize', this._onResize);
+    this._onRelease();
+    for (const gesture of this._gestures) gesture.destroy();
+    this._gestures = [];
+  }
+
+  protected override firstUpdated(): void {
+    this._startGestures();
+  }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     const rebuilt = changed.has('focusedDay') || changed.has('format') || changed.has('isSelected');
@@ -112,7 +153,8 @@ export class CalendarView extends LitElement {
 
   override render() {
     const days = daysOfPage(this._page, this.format);
-    const pages = this._offset === 0 && !this._animating ? [this._page] : this._neighbourPages();
+    const resting = this._offset === 0 && !this._animating && !this._pressed;
+    const pages = resting ? [this._page] : this._neighbourPages();
     return html`
       <div class="header">
         <button class="chevron" type="button" aria-label="Previous page" @click=${() => this._step(-1)}>
@@ -129,17 +171,19 @@ export class CalendarView extends LitElement {
       <div
         class="viewport"
         style="height: ${pageHeight(days.length / 7)}px"
-        @pointerdown=${this._onPointerDown}
-        @pointermove=${this._onPointerMove}
-        @pointerup=${this._onPointerEnd}
-        @pointercancel=${this._onPointerEnd}
+        @pointerdown=${this._onPress}
+        @contextmenu=${(event: Event) => event.preventDefault()}
       >
         <div
           class="track ${this._animating ? 'sliding' : ''}"
           style="transform: translateX(${this._offset}px); transition-duration: ${this._animating ? PAGE_SLIDE_MS : 0}ms"
           @transitionend=${this._onSlideEnd}
         >
-          ${pages.map((page) => this._renderPage(page))}
+          ${repeat(
+            pages,
+            (page) => page - this._page,
+            (page) => this._renderPage(page),
+          )}
         </div>
       </div>
     `;
@@ -190,8 +234,9 @@ export class CalendarView extends LitElement {
         aria-current=${day === this._today ? 'date' : 'false'}
         tabindex=${current && day === this._keyDay ? 0 : -1}
         data-day=${day}
-        @click=${() => {
-          if (!this._dragged) this._tap(day);
+        @click=${(event: MouseEvent) => {
+          if (this._dragged || event.timeStamp - this._pressTime >= LONG_PRESS_MS) return;
+          this._tap(day);
         }}
       >
         <span class="circle">${fieldsOf(day).day}</span>
@@ -247,7 +292,9 @@ export class CalendarView extends LitElement {
     );
   }
 
-  private _onSlideEnd(): void {
+  private _onSlideEnd(event?: TransitionEvent): void {
+    // The day circles' own colour transitions bubble up here too; only the track's slide counts.
+    if (event !== undefined && (event.target !== event.currentTarget || event.propertyName !== 'transform')) return;
     this._animating = false;
     this._offset = 0;
   }
@@ -256,62 +303,118 @@ export class CalendarView extends LitElement {
     return this.renderRoot.querySelector<HTMLElement>('.viewport')?.clientWidth ?? this.clientWidth;
   }
 
-  private _onPointerDown(event: PointerEvent): void {
-    if (this._drag !== undefined) return;
-    this._dragged = false;
-    this._drag = {
-      pointer: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      axis: 'none',
-      width: this._width(),
-      referenceY: event.clientY,
-      lastSwipe: undefined,
-    };
+  /**
+   * One gesture per axis on the page area: a drag belongs to the axis within 45 degrees of its
+   * first movement, and the toolkit ends it however the finger or the mouse leaves. A gesture that
+   * is not for the drag's axis lets it go at once, so the other can take it.
+   */
+  private _startGestures(): void {
+    const area = this.renderRoot.querySelector<HTMLElement>('.viewport');
+    if (area === null) return;
+    const common = { el: area, threshold: DRAG_SLOP_PX, maxAngle: DRAG_MAX_ANGLE };
+    this._gestures = [
+      createGesture({
+        ...common,
+        gestureName: 'calendar-page',
+        direction: 'x',
+        // Of two gestures that wait for the same drag, the toolkit lets only the one of higher
+        // priority take it, until that one has let it go: paging first, then the swipe.
+        gesturePriority: 1,
+        onStart: (detail) => this._onPageDragStart(detail),
+        onMove: (detail) => this._onPageDragMove(detail),
+        onEnd: (detail) => this._onPageDragEnd(detail),
+      }),
+      createGesture({
+        ...common,
+        gestureName: 'calendar-swipe',
+        direction: 'y',
+        gesturePriority: 0,
+        onStart: (detail) => this._onSwipeStart(detail),
+        onMove: (detail) => this._onSwipeMove(detail),
+        onEnd: () => this._onSwipeEnd(),
+      }),
+    ];
+    for (const gesture of this._gestures) gesture.enable(true);
   }
 
-  private _onPointerMove(event: PointerEvent): void {
-    const drag = this._drag;
-    if (drag === undefined || drag.pointer !== event.pointerId) return;
-    const dx = event.clientX - drag.startX;
-    const dy = event.clientY - drag.startY;
-    if (drag.axis === 'none') {
-      if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SLOP_PX) return;
-      drag.axis = Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
-      drag.referenceY = event.clientY;
-      this._dragged = true;
-      (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
+  private readonly _onPress = (event: PointerEvent): void => {
+    this._dragged = false;
+    this._pressTime = event.timeStamp;
+    this._pressed = true;
+    window.addEventListener('pointerup', this._onRelease);
+    window.addEventListener('pointercancel', this._onRelease);
+  };
+
+  private readonly _onRelease = (): void => {
+    window.removeEventListener('pointerup', this._onRelease);
+    window.removeEventListener('pointercancel', this._onRelease);
+    this._pressed = false;
+  };
+
+  private _onPageDragStart(detail: GestureDetail): void {
+    this._dragged = true;
+    this._dragWidth = this._width();
+    this._lastMoveTime = detail.currentTime;
+    this._moveVelocity = 0;
+    clearTimeout(this._slideTimer);
+    this._animating = false;
+  }
+
+  private _onPageDragMove(detail: GestureDetail): void {
+    const dx = detail.deltaX;
+    const atFirst = this._page === 0 && dx > 0;
+    const atLast = this._page === pageCount(this.format) - 1 && dx < 0;
+    this._lastMoveTime = detail.currentTime;
+    this._moveVelocity = detail.velocityX;
+    this._animating = false;
+    this._offset = atFirst || atLast ? 0 : dx;
+  }
+
+  /** The page turns when the drag passed the turning share, or when the finger left in a fling. */
+  private _onPageDragEnd(detail: GestureDetail): void {
+    const dx = detail.deltaX;
+    const resting = detail.currentTime - this._lastMoveTime > FLING_MAX_REST_MS;
+    const velocity = this._moveVelocity;
+    const flung = !resting && Math.abs(velocity) >= FLING_VELOCITY && Math.sign(velocity) === Math.sign(dx);
+    const turn = dx === 0 ? 0 : Math.abs(dx) > this._dragWidth * PAGE_TURN_SHARE || flung ? (dx < 0 ? 1 : -1) : 0;
+    const target = this._page + turn;
+    const offset = this._offset;
+    if (turn !== 0 && target >= 0 && target < pageCount(this.format)) {
+      this._turnTo(target);
+      this._animateFrom(offset + turn * this._dragWidth);
+    } else {
+      this._animateFrom(offset);
     }
-    if (drag.axis === 'horizontal') {
-      const atFirst = this._page === 0 && dx > 0;
-      const atLast = this._page === pageCount(this.format) - 1 && dx < 0;
-      this._animating = false;
-      this._offset = atFirst || atLast ? 0 : dx;
-      return;
-    }
-    if (Math.abs(event.clientY - drag.referenceY) <= SWIPE_THRESHOLD_PX) return;
-    const direction = event.clientY < drag.referenceY ? 'up' : 'down';
-    drag.referenceY = event.clientY;
-    if (direction === drag.lastSwipe) return;
-    drag.lastSwipe = direction;
+  }
+
+  private _onSwipeStart(detail: GestureDetail): void {
+    this._dragged = true;
+    this._referenceY = detail.currentY;
+    this._lastSwipe = undefined;
+  }
+
+  private _onSwipeMove(detail: GestureDetail): void {
+    if (Math.abs(detail.currentY - this._referenceY) <= SWIPE_THRESHOLD_PX) return;
+    const direction = detail.currentY < this._referenceY ? 'up' : 'down';
+    this._referenceY = detail.currentY;
+    if (direction === this._lastSwipe) return;
+    this._lastSwipe = direction;
     this.onFormatChanged(formatAfterSwipe(this.format, direction));
   }
 
-  private _onPointerEnd(event: PointerEvent): void {
-    const drag = this._drag;
-    if (drag === undefined || drag.pointer !== event.pointerId) return;
-    this._drag = undefined;
-    if (drag.axis !== 'horizontal') return;
-    const dx = this._offset;
-    const turn = Math.abs(dx) > drag.width * PAGE_TURN_SHARE ? (dx < 0 ? 1 : -1) : 0;
-    const target = this._page + turn;
-    if (turn !== 0 && target >= 0 && target < pageCount(this.format)) {
-      this._turnTo(target);
-      this._animateFrom(dx + turn * drag.width);
-    } else {
-      this._animateFrom(dx);
-    }
+  private _onSwipeEnd(): void {
+    this._lastSwipe = undefined;
   }
+
+  /** A new size of the screen builds the view anew: paging from here on counts from this page. */
+  private readonly _onResize = (): void => {
+    const size = screenSize();
+    if (size === this._screenSize) return;
+    this._screenSize = size;
+    this._referencePage = this._page;
+    this._referenceDay = this._focused;
+    this.requestUpdate();
+  };
 
   private _onKeyDown(event: KeyboardEvent): void {
     const moves: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
@@ -329,6 +432,10 @@ export class CalendarView extends LitElement {
       this._tap(this._keyDay);
     }
   }
+}
+
+function screenSize(): string {
+  return `${window.innerWidth}x${window.innerHeight}`;
 }
 
 customElements.define('calendar-view', CalendarView);

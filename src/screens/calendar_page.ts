@@ -37,7 +37,9 @@ export class CalendarPage extends LitElement {
           <ion-title><h1 class="bar-title">Calendario</h1></ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content scroll-y="false">
+      <!-- In landscape the month can be taller than the screen: the content scrolls, while drags
+           on the page area itself page and swipe. -->
+      <ion-content>
         <calendar-view
           lang="en-US"
           .focusedDay=${this._focusedDay}

@@ -78,9 +78,11 @@ export class HomePage extends LitElement {
               <span class="note-subtitle">Ultima modifica: ${listDateText(note.lastModified)}</span>
             </button>
             <ion-button
+              class="note-delete"
               slot="end"
               fill="clear"
               color="dark"
+              shape="round"
               aria-label="Elimina nota"
               @click=${(event: Event) => {
                 event.stopPropagation();
@@ -138,6 +140,7 @@ export class HomePage extends LitElement {
   private async _confirmDeletion(note: Note): Promise<void> {
     let deleting = false;
     const alert = await alertController.create({
+      cssClass: 'delete-dialog',
       header: 'Conferma Cancellazione',
       message: 'Sei sicuro di voler cancellare questa nota?',
       buttons: [

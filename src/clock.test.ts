@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clockNow } from './clock.ts';
+import { DateTime } from './date_time.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the clock', () => {
+  it('never goes back while Date.now() does not, and keeps Date.now() as the millisecond', () => {
+    let previous = -1;
+    let backwards = 0;
+    let otherMillisecond = 0;
+    for (let i = 0; i < 1_000_000; i++) {
+      const before = Date.now();
+      const { milliseconds, microsecond } = clockNow();
+      const after = Date.now();
+      if (before === after && milliseconds !== before) otherMillisecond++;
+      const time = milliseconds * 1000 + microsecond;
+      if (time < previous) backwards++;
+      previous = time;
+    }
+    expect({ backwards, otherMillisecond }).toEqual({ backwards: 0, otherMillisecond: 0 });
+  });
+
+  it('follows a pinned or changed Date, forwards and back', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (const pinned of [Date.UTC(2025, 5, 15, 8), Date.UTC(2031, 0, 1), Date.UTC(2012, 1, 29, 23, 59, 59, 999)]) {
+      vi.setSystemTime(pinned);
+      expect(clockNow().milliseconds).toBe(pinned);
+      expect(DateTime.now().millisecondsSinceEpoch).toBe(pinned);
+    }
+  });
+
+  // The fine clock a fraction of a millisecond, or more, away from Date.now()'s millisecond. Each
+  // case has a minute of its own, so that no case follows another within one millisecond.
+  it.each([
+    ['inside the same millisecond', 1, 0.25, 250],
+    ['late in the same millisecond', 2, 0.875, 875],
+    ['in the millisecond before', 3, -0.5, 0],
+    ['in the millisecond after', 4, 1.5, 999],
+    ['far behind', 5, -40, 0],
+    ['far ahead', 6, 40, 999],
+  ])('takes the digits below the millisecond from the fine clock %s', (_case, minute, offset, microsecond) => {
+    const moment = Date.UTC(2025, 5, 15, 8, minute);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(moment + 7);
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
+    vi.spyOn(performance, 'now').mockReturnValue(7 + offset);
+    expect(clockNow()).toEqual({ milliseconds: moment + 7, microsecond });
+  });
+
+  it('within one millisecond never gives less than the call before', () => {
+    const moment = Date.UTC(2025, 5, 15, 9, 30);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(moment);
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
+    const fine = vi.spyOn(performance, 'now');
+    const seen = [1.5, 0.5, 0.75, -0.5].map((offset) => {
+      fine.mockReturnValue(offset);
+      return clockNow().microsecond;
+    });
+    // After the end of the millisecond (999) nothing within it may be earlier.
+    expect(seen).toEqual([999, 999, 999, 999]);
+    vi.setSystemTime(moment + 1);
+    fine.mockReturnValue(1.25);
+    expect(clockNow().microsecond).toBe(250);
+  });
+});
