@@ -2,11 +2,33 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.mjs';
 
+/**
+ * Tests that stop the note store on purpose, and their files. The failed deletion in them reaches
+ * the page's unhandled-rejection handler, as the app leaves every failure to it; that error is
+ * expected there and nowhere else, and any other unhandled error fails the run.
+ */
+const STOP_THE_STORE: ReadonlyMap<string, string> = new Map([
+  ['keeps the dialog open when the deletion fails, and the entries when a reload fails', 'home_page.browser.test.ts'],
+]);
+
+interface UnhandledError {
+  message: string;
+  VITEST_TEST_NAME?: string | undefined;
+  VITEST_TEST_PATH?: string | undefined;
+}
+
+function expectedUnhandled(error: UnhandledError): boolean {
+  const file = STOP_THE_STORE.get(error.VITEST_TEST_NAME ?? '');
+  return (
+    error.message === 'The note store has stopped' &&
+    file !== undefined &&
+    (error.VITEST_TEST_PATH ?? '').endsWith(`/${file}`)
+  );
+}
+
 export default defineConfig({
   test: {
-    // A failed deletion deliberately reaches the page's unhandled-rejection handler, as the app
-    // leaves every failure to it; that one error is expected, any other fails the run.
-    onUnhandledError: (error) => error.message !== 'The note store has stopped',
+    onUnhandledError: (error) => !expectedUnhandled(error),
     projects: [
       {
         test: {
@@ -25,6 +47,8 @@ export default defineConfig({
           testTimeout: 30_000,
           browser: {
             enabled: true,
+            // Vitest's own server for the page that runs the tests; VITEST_BROWSER_PORT moves it.
+            api: { port: Number(process.env.VITEST_BROWSER_PORT ?? 63315), strictPort: true },
             headless: true,
             screenshotFailures: false,
             provider: playwright({
@@ -33,6 +57,9 @@ export default defineConfig({
             instances: [{ browser: 'chromium' }],
           },
         },
+        // The builds of dependencies that the app ships: Lit's development build would only add
+        // its warnings to the output.
+        resolve: { conditions: ['module', 'browser', 'production'] },
         // Every dependency is an ES module; serving them as they are avoids the reload that a
         // late discovery of a dependency would cause in the middle of a run.
         optimizeDeps: { noDiscovery: true, include: [], exclude: ['@sqlite.org/sqlite-wasm'] },

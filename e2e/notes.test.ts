@@ -131,10 +131,7 @@ test.describe('the delete dialog', () => {
   test('its buttons read "Annulla" and "Conferma" as written', async ({ page }) => {
     await openDialog(page);
     // The rendered text, after the toolkit's styles: Material's buttons would otherwise be capitals.
-    const shown = await dialog(page)
-      .locator('.alert-button')
-      .evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).innerText.trim()));
-    expect(shown).toEqual(['Annulla', 'Conferma']);
+    await expect(dialog(page).locator('.alert-button')).toHaveText(['Annulla', 'Conferma'], { useInnerText: true });
   });
 
   test('"Conferma" deletes the note and closes the dialog', async ({ page }) => {

@@ -1,21 +1,28 @@
+import { Temporal } from '@js-temporal/polyfill';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime, FormatException, lastingLocalDayCache, withLocalDayCache } from './date_time.ts';
 
 const MAX_MS = 8.64e15;
 
-/** A local time from its fields, the way `Date` reads them (years 0 to 99 included). */
-function localMs(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
-  const date = new Date(2000, 0, 15);
-  date.setHours(h, mi, s, ms);
-  return date.setFullYear(y, mo - 1, d);
+/**
+ * The moment of a wall-clock time in `zone` (the test's own zone unless told), computed by the
+ * Temporal polyfill rather than by `Date`, which the code itself uses. Fields out of their range
+ * carry over into the next larger one (day 30 of February is 1 March, hour 24 the next day); a
+ * skipped hour reads as the hour after it and a repeated one as its first time, as on the device.
+ */
+function zonedMs(zone: string, y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
+  const wall = Temporal.PlainDateTime.from({ year: y, month: 1, day: 1 })
+    .add({ months: mo - 1 })
+    .add({ days: d - 1 })
+    .add({ hours: h, minutes: mi, seconds: s, milliseconds: ms });
+  return wall.toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds;
 }
 
-function utcMs(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number {
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  return date.setUTCHours(h, mi, s, ms);
-}
+const localMs = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  zonedMs(process.env.TZ ?? 'UTC', y, mo, d, h, mi, s, ms);
+const utcMs = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  zonedMs('UTC', y, mo, d, h, mi, s, ms);
 
 function formatError(action: () => unknown): FormatException {
   try {
@@ -73,8 +80,9 @@ describe('reading a text', () => {
     ['signed six-digit year', '+010000-01-01T00:00:00.000Z', utcMs(10000, 1, 1), 0, true],
     ['stored form carrying over', '2024-02-30T24:00:00.000', localMs(2024, 3, 2), 0, false],
     ['stored form in year 0099', '0099-01-01T00:00:00.000', localMs(99, 1, 1), 0, false],
-    ['skipped hour, as Date reads it', '2024-03-31T02:30:00.000', new Date(2024, 2, 31, 2, 30).getTime(), 0, false],
-    ['repeated hour, as Date reads it', '2024-10-27T02:30:00.000', new Date(2024, 9, 27, 2, 30).getTime(), 0, false],
+    // Rome's clocks went from 02:00 to 03:00 on 31 March 2024 and from 03:00 back to 02:00 on 27 October.
+    ['skipped hour, as the hour after it', '2024-03-31T02:30:00.000', utcMs(2024, 3, 31, 1, 30), 0, false],
+    ['repeated hour, its first time', '2024-10-27T02:30:00.000', utcMs(2024, 10, 27, 0, 30), 0, false],
     ['latest moment from an offset', '+275760-09-13T01:00:00+01:00', MAX_MS, 0, true],
   ])('%s: %s', (_case, text, epochMs, microsecond, isUtc) => {
     const value = DateTime.parse(text);
@@ -144,7 +152,7 @@ describe('text form and reading agree', () => {
     );
   });
 
-  it('carries out-of-range fields over exactly as Date does', () => {
+  it('carries out-of-range fields over into the larger ones', () => {
     const two = (max: number) => fc.integer({ min: 0, max });
     fc.assert(
       fc.property(
@@ -158,7 +166,7 @@ describe('text form and reading agree', () => {
         (y, mo, d, h, mi, s, utc) => {
           const p = (n: number) => String(n).padStart(2, '0');
           const text = `${String(y).padStart(4, '0')}-${p(mo)}-${p(d)}T${p(h)}:${p(mi)}:${p(s)}${utc ? 'Z' : ''}`;
-          const expected = utc ? Date.UTC(y, mo - 1, d, h, mi, s) : new Date(y, mo - 1, d, h, mi, s).getTime();
+          const expected = utc ? utcMs(y, mo, d, h, mi, s) : localMs(y, mo, d, h, mi, s);
           expect(DateTime.parse(text).millisecondsSinceEpoch).toBe(expected);
         },
       ),
@@ -191,6 +199,7 @@ describe('reading a batch through the day cache', () => {
         (fields) => {
           const texts = fields.map((f) => stored(...f));
           const alone = texts.map((text) => moment(DateTime.parse(text)));
+          expect(alone).toEqual(fields.map((f) => [localMs(...f), 0, false]));
           expect(withLocalDayCache(() => texts.map((text) => moment(DateTime.parse(text))))).toEqual(alone);
         },
       ),
@@ -199,15 +208,16 @@ describe('reading a batch through the day cache', () => {
   });
 
   it.each([
-    ['the skipped hour in spring', stored(2024, 3, 31, 2, 30, 0, 0)],
-    ['after the skipped hour', stored(2024, 3, 31, 3, 0, 0, 1, 5)],
-    ['the repeated hour in autumn', stored(2024, 10, 27, 2, 30, 0, 0)],
-    ['late on the autumn day', stored(2024, 10, 27, 23, 59, 59, 999)],
-    ['the day before the change', stored(2024, 3, 30, 23, 59, 59, 999)],
-    ['a leap day', stored(2024, 2, 29, 12, 0, 0, 0)],
-    ['a day that does not exist, carried', stored(2023, 2, 29, 12, 0, 0, 0)],
-  ])('reads %s as Date does', (_, text) => {
+    ['the skipped hour in spring', stored(2024, 3, 31, 2, 30, 0, 0), utcMs(2024, 3, 31, 1, 30), 0],
+    ['after the skipped hour', stored(2024, 3, 31, 3, 0, 0, 1, 5), utcMs(2024, 3, 31, 1, 0, 0, 1), 5],
+    ['the repeated hour in autumn', stored(2024, 10, 27, 2, 30, 0, 0), utcMs(2024, 10, 27, 0, 30), 0],
+    ['late on the autumn day', stored(2024, 10, 27, 23, 59, 59, 999), utcMs(2024, 10, 27, 22, 59, 59, 999), 0],
+    ['the day before the change', stored(2024, 3, 30, 23, 59, 59, 999), utcMs(2024, 3, 30, 22, 59, 59, 999), 0],
+    ['a leap day', stored(2024, 2, 29, 12, 0, 0, 0), utcMs(2024, 2, 29, 11), 0],
+    ['a day that does not exist, carried', stored(2023, 2, 29, 12, 0, 0, 0), utcMs(2023, 3, 1, 11), 0],
+  ])('reads %s at the moment Rome gives it', (_, text, ms, us) => {
     const alone = moment(DateTime.parse(text));
+    expect(alone).toEqual([ms, us, false]);
     // Twice in one batch: once to fill the cache, once from it.
     expect(withLocalDayCache(() => [DateTime.parse(text), DateTime.parse(text)].map(moment))).toEqual([alone, alone]);
   });
