@@ -133,3 +133,69 @@ describe('rows from the store worker', () => {
     await expect(rows('SELECT 1')).rejects.toThrow('The note store has stopped');
   });
 });
+
+describe('writes waiting in the queue', () => {
+  const INSERT = 'INSERT INTO t VALUES (?)';
+  let conn: SqlDatabase;
+
+  beforeEach(async () => {
+    conn = new SqlDatabase(store, db);
+    await conn.execute('CREATE TABLE t(a UNIQUE)');
+    // A write of 'rollback' takes back the whole transaction it runs in, as a full disk would.
+    await conn.execute(
+      "CREATE TRIGGER r BEFORE INSERT ON t WHEN NEW.a = 'rollback' BEGIN SELECT RAISE(ROLLBACK, 'taken back'); END",
+    );
+    await store.request({ kind: 'trace', enabled: true });
+  });
+
+  afterEach(() => store.request({ kind: 'trace', enabled: false }));
+
+  /** Sends every write at once, as fast typing queues them, and settles each on its own. */
+  const writeAll = (values: string[]) =>
+    Promise.all(
+      values.map((value) =>
+        conn.execute(INSERT, [value]).then(
+          () => 'stored',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+  const commits = async () => (await store.request({ kind: 'takeTrace' })).filter((sql) => sql === 'COMMIT').length;
+
+  const values = Array.from({ length: 60 }, (_, i) => `v${String(i).padStart(2, '0')}`);
+  it.each([
+    ['all good', values, []],
+    ['one breaking a constraint', [...values.slice(0, 30), 'v05', ...values.slice(30)], ['v05']],
+    ['one taking back the whole transaction', [...values.slice(0, 30), 'rollback', ...values.slice(30)], ['rollback']],
+  ])('run in call order within a few flushes, %s failing only itself', async (_case, sent, failing) => {
+    const outcomes = await writeAll(sent);
+    const expected = sent.map((value, i) =>
+      failing.includes(value) && sent.indexOf(value) !== i
+        ? 'UNIQUE constraint failed: t.a'
+        : value === 'rollback'
+          ? 'taken back'
+          : 'stored',
+    );
+    expect(outcomes).toEqual(expected);
+    expect(await rows('SELECT a FROM t ORDER BY rowid')).toEqual(values.map((a) => ({ a })));
+    // A few flushes, never one per write. The one taken back runs alone, between the writes
+    // before it and those after it, each in a transaction of its own.
+    const flushes = await commits();
+    expect(flushes).toBeGreaterThanOrEqual(failing.includes('rollback') ? 2 : 1);
+    expect(flushes).toBeLessThanOrEqual(4);
+  });
+
+  it('lets each read see exactly the writes before it', async () => {
+    const results = await Promise.all([
+      conn.execute(INSERT, ['a']),
+      conn.execute(INSERT, ['b']),
+      conn.query('SELECT count(*) AS n FROM t'),
+      conn.execute(INSERT, ['c']),
+      conn.execute(INSERT, ['d']),
+      conn.execute(INSERT, ['e']),
+      conn.query('SELECT count(*) AS n FROM t'),
+    ]);
+    expect([results[2], results[6]]).toEqual([[{ n: 2 }], [{ n: 5 }]]);
+    expect(await commits()).toBeLessThanOrEqual(2);
+  });
+});

@@ -480,19 +480,28 @@ function noteTransaction(message: RequestMessage): void {
   else if (transactionOwner === message.db) transactionOwner = undefined;
 }
 
+type Outcome = { ok: true; value: ResultOf[Request['kind']] } | { ok: false; error: ErrorData };
+
+async function outcomeOf(message: RequestMessage): Promise<Outcome> {
+  const { id: _, ...request } = message;
+  try {
+    return { ok: true, value: await carryOut(request as Request) };
+  } catch (error) {
+    return { ok: false, error: errorData(error) };
+  }
+}
+
 /**
  * Carries out one request and replies to it, and to `twins`: the same query waiting right behind
  * it, which nothing could have changed in between, so one run and one reply answer them all.
  */
 async function handle(message: RequestMessage, twins: RequestMessage[] = []): Promise<void> {
-  const { id: _, ...request } = message;
-  let outcome: { ok: true; value: ResultOf[Request['kind']] } | { ok: false; error: ErrorData };
-  try {
-    outcome = { ok: true, value: await carryOut(request as Request) };
-  } catch (error) {
-    outcome = { ok: false, error: errorData(error) };
-  }
+  const outcome = await outcomeOf(message);
   noteTransaction(message);
+  send(message, outcome, twins);
+}
+
+function send(message: RequestMessage, outcome: Outcome, twins: RequestMessage[] = []): void {
   const transfer: Transferable[] = [];
   const value = outcome.ok ? outcome.value : null;
   if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
@@ -503,6 +512,82 @@ async function handle(message: RequestMessage, twins: RequestMessage[] = []): Pr
   const reply = { ...outcome, id: message.id, doneAt: performance.timeOrigin + performance.now() } as Reply;
   if (twins.length > 0) reply.also = twins.map((twin) => twin.id);
   self.postMessage(reply, transfer);
+}
+
+/** Statements that begin or end transactions themselves, or cannot run inside one. */
+const OWN_TRANSACTION = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|VACUUM)\b/i;
+
+function inAutocommit(db: Database): boolean {
+  return (
+    engineReady !== undefined &&
+    db.pointer !== undefined &&
+    engineReady.sqlite3.capi.sqlite3_get_autocommit(db.pointer) !== 0
+  );
+}
+
+/** A write that may share a transaction with the writes waiting next to it on its connection. */
+function batchable(message: RequestMessage | undefined, db: number): message is RequestMessage & { kind: 'execute' } {
+  if (message?.kind !== 'execute' || message.db !== db || OWN_TRANSACTION.test(message.sql)) return false;
+  const connectionOf = connections.get(db);
+  return transactionOwner === undefined && connectionOf !== undefined && inAutocommit(connectionOf);
+}
+
+/**
+ * Writes that waited next to each other on one connection run inside one transaction, so that
+ * however long the queue has grown it reaches the file with one flush, not one per write. Each
+ * statement still runs in its order with its own text and arguments, and a failing one fails only
+ * its own caller: SQLite takes back just that statement. Every reply waits for the commit, so an
+ * acknowledged write is on disk. A failure that took back the whole transaction is that write's
+ * own outcome: the writes before it run again in a transaction of their own, it runs alone, and
+ * those after it go on in another. A commit that fails keeps nothing, and each write runs again on
+ * its own, with its own outcome.
+ */
+async function handleBatch(batch: RequestMessage[]): Promise<void> {
+  const first = batch[0];
+  if (first === undefined) return;
+  const db = 'db' in first ? connections.get(first.db) : undefined;
+  if (batch.length === 1 || db === undefined) {
+    for (const message of batch) await handle(message);
+    return;
+  }
+  const outcomes: Outcome[] = [];
+  let takenBackAt = -1;
+  let committed = false;
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    for (const message of batch) {
+      const outcome = await outcomeOf(message);
+      outcomes.push(outcome);
+      if (!outcome.ok && inAutocommit(db)) {
+        takenBackAt = outcomes.length - 1;
+        break;
+      }
+    }
+    if (takenBackAt < 0) {
+      db.exec('COMMIT');
+      committed = true;
+    }
+  } catch {
+    // the commit failed, or the transaction could not begin
+  }
+  if (committed) {
+    batch.forEach((message, i) => {
+      send(message, outcomes[i] as Outcome);
+    });
+    return;
+  }
+  try {
+    if (!inAutocommit(db)) db.exec('ROLLBACK');
+  } catch {
+    // nothing of it was kept either way
+  }
+  if (takenBackAt < 0) {
+    for (const message of batch) await handle(message);
+    return;
+  }
+  await handleBatch(batch.slice(0, takenBackAt));
+  await handle(batch[takenBackAt] as RequestMessage);
+  await handleBatch(batch.slice(takenBackAt + 1));
 }
 
 function sameQuery(a: RequestMessage, b: RequestMessage | undefined): boolean {
@@ -539,6 +624,12 @@ async function run(): Promise<void> {
       if (index < 0) break;
       const [message] = waiting.splice(index, 1);
       if (message === undefined) continue;
+      if (message.kind === 'execute' && batchable(waiting[index], message.db) && batchable(message, message.db)) {
+        const batch: RequestMessage[] = [message];
+        while (batchable(waiting[index], message.db)) batch.push(...waiting.splice(index, 1));
+        await handleBatch(batch);
+        continue;
+      }
       const twins: RequestMessage[] = [];
       while (sameQuery(message, waiting[index])) twins.push(...waiting.splice(index, 1));
       await handle(message, twins);
