@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { addNote, entryTitles, openApp } from './app.ts';
+
+const CYCLES = Number(process.env.BACKLOG_CYCLES ?? 20);
+const TYPED = 'Una frase scritta di corsa, perché il treno parte: pane, latte, uova, caffè e mele! '
+  .repeat(3)
+  .slice(0, 200);
+
+/** Requests the page's store has not had answered. */
+const pending = (page: Page) =>
+  page.evaluate(() =>
+    (
+      globalThis as unknown as { quadroDiagnostics: { pendingStoreRequests(): number } }
+    ).quadroDiagnostics.pendingStoreRequests(),
+  );
+
+/**
+ * Types a title at machine speed, waits a second and closes the page, as a user who puts the
+ * phone away; the next page of the app must list every character. Gives how long the store took,
+ * after the last key, to answer every request.
+ */
+async function typeAndClose(context: BrowserContext, baseURL: string, cycle: number): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(baseURL);
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+  await addNote(page);
+  await page.getByLabel('Titolo').click();
+  await page.keyboard.type(`${cycle} ${TYPED}`);
+  const lastKey = Date.now();
+  let drained = Number.NaN;
+  while (Date.now() - lastKey < 1000) {
+    if (Number.isNaN(drained) && (await pending(page)) === 0) drained = Date.now() - lastKey;
+    await page.waitForTimeout(10);
+  }
+  await page.close();
+  return drained;
+}
+
+async function cycles(context: BrowserContext, baseURL: string, kind: string): Promise<void> {
+  const drains: number[] = [];
+  for (let cycle = 0; cycle < CYCLES; cycle++) drains.push(await typeAndClose(context, baseURL, cycle));
+  const page = await context.newPage();
+  await openApp(page);
+  const expected = Array.from({ length: CYCLES }, (_, cycle) => `${CYCLES - 1 - cycle} ${TYPED}`);
+  const sorted = drains.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
+  console.log(
+    `${kind}: ${CYCLES} cycles, queue drained after the last key in median ${sorted[sorted.length >> 1]} ms ` +
+      `(min ${sorted[0]}, max ${sorted.at(-1)}; ${CYCLES - sorted.length} not drained within 1 s)`,
+  );
+  await expect(entryTitles(page)).toHaveText(expected);
+}
+
+test.describe('a page closed a second after fast typing loses nothing', () => {
+  test.describe.configure({ timeout: CYCLES * 8_000 });
+  // The page is opened anew every cycle; the phone viewport of the other tests is not needed.
+  test('in a window without a profile of its own', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      await cycles(context, baseURL ?? '', 'no profile');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('on a profile kept on disk', async ({ baseURL }) => {
+    const profile = mkdtempSync(join(tmpdir(), 'quadro-backlog-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      serviceWorkers: 'block',
+    });
+    try {
+      await cycles(context, baseURL ?? '', 'profile on disk');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
