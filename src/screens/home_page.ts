@@ -1,11 +1,12 @@
 import '@lit-labs/virtualizer';
 import { alertController } from '@ionic/core/components';
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { DatabaseHelper } from '../database_helper.ts';
 import { acknowledgeSave, traceSave } from '../diagnostics.ts';
 import { Note } from '../note.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
+import { listProblem } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { NotePage } from './note_page.ts';
 
@@ -15,10 +16,15 @@ import { NotePage } from './note_page.ts';
  * as a whole; the list builds only the entries in view.
  */
 export class HomePage extends LitElement {
-  static override properties = { _notes: { state: true } };
+  static override properties = { _notes: { state: true }, _problem: { state: true } };
 
   /** The notes on screen, in the order of the most recently completed reload. */
   _notes: Note[] = [];
+  /**
+   * Why the latest reload failed, in the user's words: an empty list would look as if every note
+   * were gone, when the store could not be opened or its notes read.
+   */
+  _problem: string | undefined;
   readonly _dbHelper = new DatabaseHelper();
   private _created = false;
 
@@ -49,6 +55,8 @@ export class HomePage extends LitElement {
         </ion-toolbar>
       </ion-header>
       <ion-content scroll-y="false">
+        <div class="list-screen">
+        ${this._problem === undefined ? nothing : html`<p class="store-problem" role="alert">${this._problem}</p>`}
         <lit-virtualizer
           class="note-list"
           scroller
@@ -57,6 +65,7 @@ export class HomePage extends LitElement {
           .keyFunction=${(note: Note) => note.id}
           .renderItem=${(note: Note) => this._entry(note)}
         ></lit-virtualizer>
+        </div>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button aria-label="Aggiungi nota" @click=${this._addNote}>
             <ion-icon name="add" aria-hidden="true"></ion-icon>
@@ -97,8 +106,16 @@ export class HomePage extends LitElement {
     `;
   }
 
+  /** A failed reload keeps the entries, says why, and leaves its error to the caller. */
   async _loadNotes(): Promise<void> {
-    const notes = await this._dbHelper.getNotes();
+    let notes: Note[];
+    try {
+      notes = await this._dbHelper.getNotes();
+    } catch (error) {
+      this._problem = listProblem(error);
+      throw error;
+    }
+    this._problem = undefined;
     this._notes = notes;
     traceSave('listed', notes[0]);
   }

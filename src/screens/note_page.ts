@@ -1,7 +1,8 @@
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { Note } from '../note.ts';
 import { routeBackControl } from '../ui/navigation.ts';
+import { saveProblem } from '../ui/store_problem.ts';
 import { TextEditingController } from '../ui/text_editing_controller.ts';
 
 /**
@@ -11,7 +12,7 @@ import { TextEditingController } from '../ui/text_editing_controller.ts';
  * written back from state, so typing stays exact however busy the store is.
  */
 export class NotePage extends LitElement {
-  static override properties = { _currentNote: { state: true } };
+  static override properties = { _currentNote: { state: true }, _problem: { state: true } };
 
   /** The note to edit; read once, when the screen is first created. */
   note: Note;
@@ -21,7 +22,12 @@ export class NotePage extends LitElement {
   _titleController!: TextEditingController;
   _contentController!: TextEditingController;
   _currentNote!: Note;
+  /** Said while the latest changes are not stored: the text stays in the fields meanwhile. */
+  _problem: string | undefined;
   private _created = false;
+  /** Saves started, and the last of them that failed; saves complete in the order they start. */
+  private _saves = 0;
+  private _lastFailed = 0;
 
   constructor(note: Note, onSave: (note: Note) => Promise<void>) {
     super();
@@ -67,6 +73,7 @@ export class NotePage extends LitElement {
       </ion-header>
       <ion-content scroll-y="false">
         <div class="editor">
+          ${this._problem === undefined ? nothing : html`<p class="store-problem" role="alert">${this._problem}</p>`}
           <label class="field">
             <input
               class="field-input"
@@ -90,11 +97,26 @@ export class NotePage extends LitElement {
     `;
   }
 
-  /** Runs inside the controller's notification, for either field; takes both texts. */
+  /**
+   * Runs inside the controller's notification, for either field; takes both texts. The save is not
+   * waited for; its outcome only says whether the latest changes are stored. Every save carries
+   * the whole note, so the first one that succeeds after a failure stores everything.
+   */
   readonly _autoSave = (): void => {
     const next = this._currentNote.changed(this._titleController.text, this._contentController.text);
     this._currentNote = next;
-    void this.onSave(next);
+    const turn = ++this._saves;
+    void this.onSave(next).then(
+      () => {
+        if (turn > this._lastFailed) this._problem = undefined;
+      },
+      (error: unknown) => {
+        this._lastFailed = turn;
+        this._problem = saveProblem(error);
+        // Still the page's unhandled error, as every failure the app does not act on.
+        throw error;
+      },
+    );
   };
 
   private readonly _bindTitle = (field?: Element): void => {

@@ -1,0 +1,49 @@
+import { OPFS_UNAVAILABLE } from '../store/protocol.ts';
+
+/**
+ * What the screens tell the user when the store fails in a way that would otherwise let notes or
+ * typed text vanish without a word: one calm line in Italian, naming what the user can do. The
+ * error itself still goes, unchanged, to its caller and to the page's log.
+ */
+
+type Cause = 'unsupported' | 'full' | 'unreadable' | 'busy' | 'other';
+
+function causeOf(error: unknown): Cause {
+  const { name, message, codeName } = (error ?? {}) as { name?: string; message?: string; codeName?: string };
+  if (name === OPFS_UNAVAILABLE || name === 'NotSupportedError' || name === 'SecurityError') return 'unsupported';
+  if (/not support/i.test(message ?? '')) return 'unsupported';
+  if (name === 'QuotaExceededError' || codeName === 'SQLITE_FULL' || codeName?.startsWith('SQLITE_IOERR'))
+    return 'full';
+  if (codeName === 'SQLITE_NOTADB' || codeName?.startsWith('SQLITE_CORRUPT')) return 'unreadable';
+  if (name === 'NoModificationAllowedError' || /NoModificationAllowed/.test(message ?? '')) return 'busy';
+  return 'other';
+}
+
+/** The list's line when the store could not be opened, or the stored notes could not be read. */
+export function listProblem(error: unknown): string {
+  switch (causeOf(error)) {
+    case 'unsupported':
+      return 'Questo browser non può conservare le note: esci dalla navigazione privata o usa un altro browser.';
+    case 'full':
+      return 'Lo spazio del telefono è esaurito: liberane un po’ per aprire le note.';
+    case 'unreadable':
+      return 'Il file delle note non si può aprire; non è stato toccato.';
+    case 'busy':
+      return 'Le note sono tenute da un’altra finestra di Quadro: chiudila e riapri l’app.';
+    case 'other':
+      // A row that cannot be read fails the whole list, as every other failure of the reading.
+      return 'Le note salvate non si possono leggere in questo momento.';
+  }
+}
+
+/** The editor's line when its latest changes could not be stored; the text stays in the fields. */
+export function saveProblem(error: unknown): string {
+  switch (causeOf(error)) {
+    case 'unsupported':
+      return 'Le modifiche non vengono salvate: questo browser non può conservare le note.';
+    case 'full':
+      return 'Le ultime modifiche non sono salvate: libera spazio sul telefono e continua a scrivere.';
+    default:
+      return 'Le ultime modifiche non sono ancora salvate.';
+  }
+}
