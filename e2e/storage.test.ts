@@ -1,0 +1,78 @@
+import { expect, type Page, test } from '@playwright/test';
+import { addNote, createNote, entryTitles, openApp, storeIdle } from './app.ts';
+
+const alert = (page: Page) => page.locator('home-page').getByRole('alert');
+const editorAlert = (page: Page) => page.locator('note-page').getByRole('alert');
+
+test('a browser with no private file system says it cannot keep notes, on the list and while typing', async ({
+  browser,
+  baseURL,
+}) => {
+  // Served under a name that is not this machine's own, the page is no secure context, and the
+  // browser offers it no origin-private file system, as a browser without one would. The files
+  // come from the test's server all the same.
+  const served = new URL(baseURL ?? '');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route('http://quadro.invalid/**', async (route) => {
+    const url = new URL(route.request().url());
+    url.host = served.host;
+    await route.fulfill({ response: await route.fetch({ url: url.href }) });
+  });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('http://quadro.invalid/');
+    await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+    await expect(alert(page)).toHaveText(
+      'Questo browser non può conservare le note: esci dalla navigazione privata o usa un altro browser.',
+    );
+    await page.getByRole('button', { name: 'Aggiungi nota' }).click();
+    await page.getByLabel('Titolo').fill('Spesa');
+    await expect(editorAlert(page)).toHaveText(
+      'Le modifiche non vengono salvate: questo browser non può conservare le note.',
+    );
+    await expect(page.getByLabel('Titolo')).toHaveValue('Spesa');
+    // The errors themselves still reach the page's log, as unhandled ones.
+    expect(errors.some((message) => /origin-private file system/.test(message))).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
+test.describe('a full storage', () => {
+  /**
+   * Sets this origin's quota through the DevTools protocol, or with no size gives it back to the
+   * browser's own. The override lasts while its session does, so the session stays open.
+   */
+  async function quota(page: Page, size?: number): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await session.send('Storage.overrideQuotaForOrigin', size === undefined ? { origin } : { origin, quotaSize: size });
+  }
+  const usage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+
+  test('while typing: the editor says so and keeps the text, which is stored once space returns', async ({ page }) => {
+    await openApp(page);
+    await createNote(page, 'Prima');
+    await storeIdle(page);
+    await addNote(page);
+    await page.getByLabel('Titolo').fill('Seconda');
+    await storeIdle(page);
+    await quota(page, await usage(page));
+    await page.getByLabel('Contenuto').click();
+    await page.keyboard.type(` ${'x'.repeat(300)}`);
+    await expect(editorAlert(page)).toHaveText(
+      'Le ultime modifiche non sono salvate: libera spazio sul telefono e continua a scrivere.',
+    );
+    await quota(page);
+    await page.keyboard.type('!');
+    await expect(editorAlert(page)).toHaveCount(0);
+    await storeIdle(page);
+    await page.goBack();
+    await expect(entryTitles(page)).toHaveText(['Seconda', 'Prima']);
+    await page.reload();
+    await page.getByText('Seconda').click();
+    await expect(page.getByLabel('Contenuto')).toHaveValue(` ${'x'.repeat(300)}!`);
+  });
+});
