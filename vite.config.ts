@@ -22,11 +22,24 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-/** Puts the policy into the built page; the development server's module reloading needs more. */
+/**
+ * Puts the policy into the built page, and beside it a `_headers` file that static hosts read, so
+ * that they send it with every file: a policy in the page does not reach the workers, whose own
+ * script's response is what governs them. `npm start`'s server sends it as a header too, and the
+ * service worker keeps the headers of what it caches. The development server's module reloading
+ * needs more than the policy allows.
+ */
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'quadro-content-security-policy',
     apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: '_headers',
+        source: `/*\n  Content-Security-Policy: ${CONTENT_SECURITY_POLICY}\n`,
+      });
+    },
     transformIndexHtml: () => [
       {
         tag: 'meta',
@@ -43,7 +56,12 @@ export default defineConfig({
   // SQLite's package finds its .wasm next to its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port, strictPort: true },
+  preview: {
+    host: '127.0.0.1',
+    port,
+    strictPort: true,
+    headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
+  },
   plugins: [
     contentSecurityPolicy(),
     VitePWA({

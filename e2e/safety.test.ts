@@ -38,6 +38,22 @@ test('note text is shown as text, never run as markup, and nothing leaves the or
   await page.getByRole('button', { name: 'Calendario' }).tap();
   await expect(page.getByRole('grid')).toBeVisible();
 
+  // The store's worker is under the same policy, which comes with its script: it reaches no
+  // other origin either.
+  const response = await page.request.get(baseURL ?? '');
+  expect(response.headers()['content-security-policy']).toMatch(/connect-src 'self'/);
+  const store = page.workers().find((worker) => worker.url().includes('/assets/'));
+  expect(store, 'the store worker').toBeDefined();
+  const blocked = await store?.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        self.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective));
+        fetch('http://127.0.0.2:9/').catch(() => undefined);
+        setTimeout(() => resolve('not blocked'), 3000);
+      }),
+  );
+  expect(blocked).toBe('connect-src');
+
   expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
   expect(foreign).toEqual([]);
   expect(violations).toEqual([]);
