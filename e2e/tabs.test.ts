@@ -50,3 +50,19 @@ test('when the tab that holds the store closes, the other tab takes over and kee
   await reloadApp(other);
   await expect(entryTitles(other)).toHaveText(['prima e dopo la chiusura']);
 });
+
+test("each tab's list follows what the other tab stores and deletes", async ({ context, page: first }) => {
+  await openApp(first);
+  const second = await context.newPage();
+  await openApp(second);
+  await addNote(first);
+  await typeInto(first, 'Titolo', 'Spesa');
+  await expect(entryTitles(second)).toHaveText(['Spesa']);
+  await typeInto(first, 'Titolo', ' di sabato');
+  await expect(entryTitles(second)).toHaveText(['Spesa di sabato']);
+  await backToList(first);
+  await entries(second).first().getByRole('button', { name: 'Elimina nota' }).tap();
+  await second.getByRole('alertdialog').getByRole('button', { name: 'Conferma' }).tap();
+  await expect(entries(second)).toHaveCount(0);
+  await expect(entries(first)).toHaveCount(0);
+});

@@ -10,6 +10,9 @@ import { listProblem } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { NotePage } from './note_page.ts';
 
+/** The channel on which the app's tabs tell each other that the notes file changed. */
+const CHANGES = 'quadro-notes-changed';
+
 /**
  * The note list, the app's home screen for its whole run and the only user of the note store.
  * Every save and every deletion is followed by a full reload of the list, which replaces `_notes`
@@ -27,6 +30,12 @@ export class HomePage extends LitElement {
   _problem: string | undefined;
   readonly _dbHelper = new DatabaseHelper();
   private _created = false;
+  /**
+   * Tells the app's other tabs when a write or deletion of this one completed, and hears theirs:
+   * each then reloads, so that no tab lists, or decides an insert or update from, notes that no
+   * longer match the file.
+   */
+  private readonly _changes = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANGES);
 
   // Ionic's page transitions and back button look for ion-header and ion-content as children.
   protected override createRenderRoot(): HTMLElement {
@@ -38,6 +47,7 @@ export class HomePage extends LitElement {
     this.classList.add('ion-page');
     if (!this._created) {
       this._created = true;
+      if (this._changes !== undefined) this._changes.onmessage = () => void this._loadNotes();
       void this._loadNotes();
     }
   }
@@ -130,6 +140,7 @@ export class HomePage extends LitElement {
     if (listed) await this._dbHelper.updateNote(note);
     else await this._dbHelper.insertNote(note);
     acknowledgeSave(note);
+    this._changes?.postMessage(null);
     void this._loadNotes();
   };
 
@@ -169,6 +180,7 @@ export class HomePage extends LitElement {
             deleting = true;
             alert.backdropDismiss = false;
             const deleted = this._dbHelper.deleteNote(note.id).then(() => {
+              this._changes?.postMessage(null);
               void this._loadNotes();
               void alert.dismiss(undefined, 'confirm');
             });
