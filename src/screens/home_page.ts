@@ -1,12 +1,12 @@
 import '@lit-labs/virtualizer';
 import { alertController } from '@ionic/core/components';
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement } from 'lit';
 import { DatabaseHelper } from '../database_helper.ts';
 import { acknowledgeSave, traceSave } from '../diagnostics.ts';
 import { Note } from '../note.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
-import { listProblem } from '../ui/store_problem.ts';
+import { listProblem, problemLine } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { NotePage } from './note_page.ts';
 
@@ -66,7 +66,7 @@ export class HomePage extends LitElement {
       </ion-header>
       <ion-content scroll-y="false">
         <div class="list-screen">
-        ${this._problem === undefined ? nothing : html`<p class="store-problem" role="alert">${this._problem}</p>`}
+        ${problemLine(this._problem)}
         <lit-virtualizer
           class="note-list"
           scroller

@@ -1,8 +1,8 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { Note } from '../note.ts';
 import { routeBackControl } from '../ui/navigation.ts';
-import { saveProblem } from '../ui/store_problem.ts';
+import { problemLine, saveProblem } from '../ui/store_problem.ts';
 import { TextEditingController } from '../ui/text_editing_controller.ts';
 
 /**
@@ -73,7 +73,7 @@ export class NotePage extends LitElement {
       </ion-header>
       <ion-content scroll-y="false">
         <div class="editor">
-          ${this._problem === undefined ? nothing : html`<p class="store-problem" role="alert">${this._problem}</p>`}
+          ${problemLine(this._problem)}
           <label class="field">
             <input
               class="field-input"

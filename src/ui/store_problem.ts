@@ -1,3 +1,4 @@
+import { html, nothing } from 'lit';
 import { OPFS_UNAVAILABLE } from '../store/protocol.ts';
 
 /**
@@ -46,4 +47,9 @@ export function saveProblem(error: unknown): string {
     default:
       return 'Le ultime modifiche non sono ancora salvate.';
   }
+}
+
+/** The line as a screen shows it, over its content; nothing while there is nothing to say. */
+export function problemLine(problem: string | undefined) {
+  return problem === undefined ? nothing : html`<p class="store-problem" role="alert">${problem}</p>`;
 }
