@@ -4,14 +4,12 @@ import { html, LitElement } from 'lit';
 import { DatabaseHelper } from '../database_helper.ts';
 import { acknowledgeSave, traceSave } from '../diagnostics.ts';
 import { Note } from '../note.ts';
+import { announceChange, listenToOtherTabs } from '../note_changes.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { NotePage } from './note_page.ts';
-
-/** The channel on which the app's tabs tell each other that the notes file changed. */
-const CHANGES = 'quadro-notes-changed';
 
 /**
  * The note list, the app's home screen for its whole run and the only user of the note store.
@@ -30,12 +28,6 @@ export class HomePage extends LitElement {
   _problem: string | undefined;
   readonly _dbHelper = new DatabaseHelper();
   private _created = false;
-  /**
-   * Tells the app's other tabs when a write or deletion of this one completed, and hears theirs:
-   * each then reloads, so that no tab lists, or decides an insert or update from, notes that no
-   * longer match the file.
-   */
-  private readonly _changes = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANGES);
 
   // Ionic's page transitions and back button look for ion-header and ion-content as children.
   protected override createRenderRoot(): HTMLElement {
@@ -47,7 +39,14 @@ export class HomePage extends LitElement {
     this.classList.add('ion-page');
     if (!this._created) {
       this._created = true;
-      if (this._changes !== undefined) this._changes.onmessage = () => void this._loadNotes();
+      // Another tab's write or deletion reloads the list too, so that no tab lists, or decides
+      // an insert or an update from, notes that no longer match the file. It lives as the app does.
+      listenToOtherTabs((change) => {
+        // A note deleted elsewhere leaves the list at once, before any save can be routed to an
+        // update of a row that is gone: an editor still showing it then stores it again.
+        if (change.kind === 'deleted') this._notes = this._notes.filter((note) => note.id !== change.id);
+        void this._loadNotes();
+      });
       void this._loadNotes();
     }
   }
@@ -140,7 +139,6 @@ export class HomePage extends LitElement {
     if (listed) await this._dbHelper.updateNote(note);
     else await this._dbHelper.insertNote(note);
     acknowledgeSave(note);
-    this._changes?.postMessage(null);
     void this._loadNotes();
   };
 
@@ -180,7 +178,7 @@ export class HomePage extends LitElement {
             deleting = true;
             alert.backdropDismiss = false;
             const deleted = this._dbHelper.deleteNote(note.id).then(() => {
-              this._changes?.postMessage(null);
+              announceChange({ kind: 'deleted', id: note.id });
               void this._loadNotes();
               void alert.dismiss(undefined, 'confirm');
             });

@@ -111,6 +111,25 @@ describe('the editing controller', () => {
     area.remove();
   });
 
+  it('takes a text written elsewhere without telling anybody, and leaves an equal one alone', async () => {
+    field.focus();
+    await settle();
+    field.setSelectionRange(2, 2);
+    await settle();
+    const told = seen.length;
+    controller.takeText('ciao');
+    await settle();
+    expect([field.selectionStart, field.selectionEnd]).toEqual([2, 2]);
+    controller.takeText('ciao a tutti');
+    await settle();
+    expect(field.value).toBe('ciao a tutti');
+    expect(controller.value).toEqual({ text: 'ciao a tutti', selection: { start: 2, end: 2 }, composing: null });
+    expect(seen).toHaveLength(told);
+    document.execCommand('insertText', false, '!');
+    await settle();
+    expect(seen.at(-1)?.text).toBe('ci!ao a tutti');
+  });
+
   it('tells nobody after its listener is removed and it is disposed', async () => {
     controller.dispose();
     field.focus();

@@ -93,6 +93,30 @@ export class TextEditingController {
     for (const [type, listener] of this._events) field.addEventListener(type, listener);
   }
 
+  /**
+   * Shows a text that was written elsewhere (another tab's version of the note), without telling
+   * the listeners: it is no change of this field's own. An equal text leaves the field, its caret
+   * and selection untouched; another keeps the selection where it still fits.
+   */
+  takeText(text: string): void {
+    if (text === this._value.text) return;
+    const clamp = (range: TextRange | null) =>
+      range === null ? null : { start: Math.min(range.start, text.length), end: Math.min(range.end, text.length) };
+    const selection = clamp(this._value.selection);
+    this._value = { text, selection, composing: null };
+    const field = this._field;
+    if (field === undefined) return;
+    field.value = text;
+    if (selection !== null && document.activeElement === field) {
+      const backward = selection.start > selection.end;
+      field.setSelectionRange(
+        Math.min(selection.start, selection.end),
+        Math.max(selection.start, selection.end),
+        backward ? 'backward' : 'forward',
+      );
+    }
+  }
+
   /** Unbinds the field and forgets every listener. */
   dispose(): void {
     this._detach();
