@@ -75,4 +75,14 @@ test.describe('a full storage', () => {
     await page.getByText('Seconda').click();
     await expect(page.getByLabel('Contenuto')).toHaveValue(` ${'x'.repeat(300)}!`);
   });
+
+  test('at start: the stored notes are listed, not an empty list', async ({ page }) => {
+    await openApp(page);
+    await createNote(page, 'Prima');
+    await storeIdle(page);
+    await quota(page, 0);
+    await page.reload();
+    await expect(entryTitles(page)).toHaveText(['Prima']);
+    await expect(alert(page)).toHaveCount(0);
+  });
 });
