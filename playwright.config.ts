@@ -1,7 +1,15 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium.mjs';
+import { chromiumPath, firefoxPath } from './scripts/browsers.mjs';
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
+
+/** The phone the tests hold: 390 x 844, in Rome, with an English browser. */
+const phone = {
+  viewport: { width: 390, height: 844 },
+  locale: 'en-US',
+  timezoneId: 'Europe/Rome',
+  serviceWorkers: 'block',
+} as const;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,18 +19,33 @@ export default defineConfig({
   retries: 0,
   outputDir: 'test-results/e2e',
   timeout: 30_000,
-  use: {
-    baseURL: `http://127.0.0.1:${PORT}/`,
-    browserName: 'chromium',
-    launchOptions: { executablePath: chromiumPath() },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Europe/Rome',
-    serviceWorkers: 'block',
-  },
+  use: { baseURL: `http://127.0.0.1:${PORT}/` },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        ...phone,
+        browserName: 'chromium',
+        launchOptions: { executablePath: chromiumPath() },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        // The paste test writes to the real clipboard first.
+        permissions: ['clipboard-read', 'clipboard-write'],
+      },
+    },
+    {
+      // Stock Firefox over WebDriver BiDi. It has no mobile emulation, and Playwright's touches
+      // reach no Firefox page (not one event arrives), so its taps are clicks: see e2e/test.ts.
+      name: 'firefox',
+      use: {
+        ...phone,
+        browserName: 'firefox',
+        channel: 'moz-firefox',
+        launchOptions: { executablePath: firefoxPath() },
+      },
+    },
+  ],
   webServer: {
     // Its own build and server, which may run beside a developer's `npm start`.
     command: 'npx vite build --logLevel warn && npx vite preview --bypass-lock',

@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumPath } from './scripts/chromium.mjs';
+import { chromiumPath, firefoxPath } from './scripts/browsers.mjs';
 
 /**
  * Tests that stop the note store on purpose, and their files. The failed deletion in them reaches
@@ -51,10 +51,17 @@ export default defineConfig({
             api: { port: Number(process.env.VITEST_BROWSER_PORT ?? 63315), strictPort: true },
             headless: true,
             screenshotFailures: false,
-            provider: playwright({
-              launchOptions: { executablePath: chromiumPath() },
-            }),
-            instances: [{ browser: 'chromium' }],
+            instances: [
+              { browser: 'chromium', provider: playwright({ launchOptions: { executablePath: chromiumPath() } }) },
+              {
+                // Stock Firefox over WebDriver BiDi, for the store. The screens are tested on
+                // Firefox end to end: Vitest's user events do not reach fields in its test frame
+                // there (a click waits for a field that is visible and enabled until it times out).
+                browser: 'firefox',
+                include: ['src/store/**/*.browser.test.ts', 'src/database_helper.browser.test.ts'],
+                provider: playwright({ launchOptions: { channel: 'moz-firefox', executablePath: firefoxPath() } }),
+              },
+            ],
           },
         },
         // The builds of dependencies that the app ships: Lit's development build would only add

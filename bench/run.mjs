@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumPath } from '../scripts/browsers.mjs';
 import { calendar, scrolling, starts, typing } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
 import { writeReport } from './report.mjs';

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/browsers.mjs';
 import { addNote, entryTitles, openApp } from './app.ts';
+import { chromiumOnly, expect, test } from './test.ts';
 
 const CYCLES = Number(process.env.BACKLOG_CYCLES ?? 20);
 const TYPED = 'Una frase scritta di corsa, perché il treno parte: pane, latte, uova, caffè e mele! '
@@ -67,6 +68,7 @@ test.describe('a page closed a second after fast typing loses nothing', () => {
   });
 
   test('on a profile kept on disk', async ({ baseURL }) => {
+    chromiumOnly('the profile is Chromium’s own');
     const profile = mkdtempSync(join(tmpdir(), 'quadro-backlog-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),

@@ -1,5 +1,6 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { openApp } from './app.ts';
+import { chromiumOnly, expect, test } from './test.ts';
 
 /** Opens the calendar with the device's clock at `today` (local time). */
 async function openCalendar(page: Page, today: string): Promise<void> {
@@ -42,6 +43,7 @@ interface Stroke {
  * real finger at that speed, and the test waits them out, so the page sees the stroke in real time.
  */
 async function stroke(page: Page, options: Stroke, ...moves: Array<[number, number]>): Promise<void> {
+  chromiumOnly('touch strokes go through the DevTools protocol');
   const { stepPx = 5, stepMs = 16, restMs = 200 } = options;
   const area = options.from ?? page.locator('calendar-view .viewport');
   // Waits until the page transition is over and the area takes touches.

@@ -2,9 +2,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/browsers.mjs';
 import { entries, integrityCheck, lastAcknowledgedSave } from './app.ts';
+import { chromiumOnly, expect, test } from './test.ts';
+
+chromiumOnly('Chromium itself is killed, and driven over the DevTools protocol');
 
 const CYCLES = Number(process.env.KILL_CYCLES ?? 20);
 const TYPED = 'una nota scritta di corsa prima che tutto si spenga ';

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { openApp } from './app.ts';
+import { expect, test } from './test.ts';
 
 test('offers a manifest for installing to the home screen', async ({ page, request }) => {
   await openApp(page);

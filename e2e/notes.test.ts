@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   addNote,
   backToList,
@@ -10,6 +10,7 @@ import {
   reloadApp,
   storeIdle,
 } from './app.ts';
+import { chromiumOnly, expect, test } from './test.ts';
 
 test.beforeEach(async ({ page }) => {
   await openApp(page);
@@ -92,13 +93,9 @@ test('titles: empty shows "Senza Titolo", blanks are shown as they are, line bre
   await addNote(page);
   const title = page.getByLabel('Titolo');
   await title.tap();
-  await page.evaluate(() => {
-    const data = new DataTransfer();
-    data.setData('text/plain', 'una\ndue\r\ntre');
-    document.activeElement?.dispatchEvent(
-      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-    );
-  });
+  // Through the real clipboard, as a user's paste.
+  await page.evaluate(() => navigator.clipboard.writeText('una\ndue\r\ntre'));
+  await page.keyboard.press('ControlOrMeta+V');
   await expect(title).toHaveValue('unaduetre');
   await page.getByLabel('Contenuto').tap();
   await page.keyboard.type('a\nb');
@@ -174,6 +171,7 @@ test.describe('the delete dialog', () => {
 });
 
 test('text composed by an input method is stored once committed', async ({ page }) => {
+  chromiumOnly('input-method composition goes through the DevTools protocol');
   await addNote(page);
   await page.getByLabel('Contenuto').tap();
   const ime = await page.context().newCDPSession(page);

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { addNote, backToList, entries, entryTitles, openApp } from './app.ts';
+import { chromiumOnly, expect, test } from './test.ts';
 
 const MARKUP_TITLE = '<img src=x onerror="window.ran=1">';
 const MARKUP_CONTENT = '<script>window.ran=2</script><b>bold</b>';
@@ -38,12 +38,22 @@ test('note text is shown as text, never run as markup, and nothing leaves the or
   await page.getByRole('button', { name: 'Calendario' }).tap();
   await expect(page.getByRole('grid')).toBeVisible();
 
-  // The store's worker is under the same policy, which comes with its script: it reaches no
-  // other origin either.
+  expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+  expect(foreign).toEqual([]);
+  expect(violations).toEqual([]);
+});
+
+test('the policy comes with every file, so the store worker reaches no other origin either', async ({
+  page,
+  baseURL,
+}) => {
   const response = await page.request.get(baseURL ?? '');
   expect(response.headers()['content-security-policy']).toMatch(/connect-src 'self'/);
+  chromiumOnly('Playwright runs code in a worker on Chromium only');
+  await openApp(page);
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+  await expect.poll(() => page.workers().some((worker) => worker.url().includes('/assets/'))).toBe(true);
   const store = page.workers().find((worker) => worker.url().includes('/assets/'));
-  expect(store, 'the store worker').toBeDefined();
   const blocked = await store?.evaluate(
     () =>
       new Promise<string>((resolve) => {
@@ -53,8 +63,4 @@ test('note text is shown as text, never run as markup, and nothing leaves the or
       }),
   );
   expect(blocked).toBe('connect-src');
-
-  expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
-  expect(foreign).toEqual([]);
-  expect(violations).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './test.ts';
 
 test('starts as Quadro, in Italian, with no error', async ({ page }) => {
   const errors: string[] = [];

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addNote, createNote, entryTitles, openApp, storeIdle } from './app.ts';
+import { chromiumOnly, expect, test } from './test.ts';
 
 const alert = (page: Page) => page.locator('home-page').getByRole('alert');
 const editorAlert = (page: Page) => page.locator('note-page').getByRole('alert');
@@ -16,7 +17,8 @@ test('a browser with no private file system says it cannot keep notes, on the li
   await context.route('http://quadro.invalid/**', async (route) => {
     const url = new URL(route.request().url());
     url.host = served.host;
-    await route.fulfill({ response: await route.fetch({ url: url.href }) });
+    const headers = { ...route.request().headers(), host: served.host };
+    await route.fulfill({ response: await route.fetch({ url: url.href, headers }) });
   });
   try {
     const page = await context.newPage();
@@ -41,6 +43,7 @@ test('a browser with no private file system says it cannot keep notes, on the li
 });
 
 test.describe('a full storage', () => {
+  chromiumOnly('the quota is set through the DevTools protocol');
   /**
    * Sets this origin's quota through the DevTools protocol, or with no size gives it back to the
    * browser's own. The override lasts while its session does, so the session stays open.

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addNote, backToList, entries, entryTitles, openApp, reloadApp, storeIdle } from './app.ts';
+import { expect, test } from './test.ts';
 
 async function typeInto(page: Page, label: 'Titolo' | 'Contenuto', text: string): Promise<void> {
   await page.getByLabel(label).tap();
