@@ -61,6 +61,21 @@ if (e2e) {
 }
 if (!e2eOk && (!e2e || e2e.stats.unexpected === 0)) failed++;
 
+console.log('\n== WebKit smoke check');
+if (existsSync('/usr/bin/WebKitWebDriver') && existsSync('/usr/bin/Xvfb')) {
+  const smoke = spawnSync('node', ['scripts/webkit_smoke.mjs'], { encoding: 'utf8' });
+  process.stdout.write(smoke.stdout);
+  process.stderr.write(smoke.stderr);
+  const counts = /^(\d+) passed, (\d+) failed$/m.exec(smoke.stdout);
+  if (counts) {
+    passed += Number(counts[1]);
+    failed += Number(counts[2]);
+  }
+  if (smoke.status !== 0 && (!counts || Number(counts[2]) === 0)) failed++;
+} else {
+  console.log('skipped: WebKitWebDriver and Xvfb are not installed (apt-get install webkit2gtk-driver xvfb)');
+}
+
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync(`${RESULTS}/summary.txt`, `${summary}\n`);
 console.log(`\n${summary}`);
