@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
 import WebDriver from 'webdriver';
 
-const PORT = Number(process.env.WEBKIT_PORT ?? 4177);
-const DRIVER_PORT = Number(process.env.WEBKIT_DRIVER_PORT ?? 4178);
+const PORT = Number(process.env.WEBKIT_PORT ?? 4180);
+const DRIVER_PORT = Number(process.env.WEBKIT_DRIVER_PORT ?? 4181);
 const DISPLAY = process.env.WEBKIT_DISPLAY ?? ':94';
 const LIST_SAYS = 'Questo browser non può conservare le note: esci dalla navigazione privata o usa un altro browser.';
 const EDITOR_SAYS = 'Le modifiche non vengono salvate: questo browser non può conservare le note.';
@@ -84,12 +84,14 @@ const poll = async (read, wanted, what) => {
   throw new Error(`${what}: wanted ${JSON.stringify(wanted)}, saw ${JSON.stringify(seen)}`);
 };
 
+const VITE = 'node_modules/.bin/vite';
 const children = [];
 let passed = 0;
 let failed = 0;
 try {
-  await run('npx', ['vite', 'build', '--logLevel', 'warn']);
-  const server = start('npx', ['vite', 'preview', '--bypass-lock', '--port', String(PORT)], {}, String(PORT));
+  // Vite itself rather than through npx, so that stopping it stops the server.
+  await run(VITE, ['build', '--logLevel', 'warn']);
+  const server = start(VITE, ['preview', '--bypass-lock', '--strictPort', '--port', String(PORT)], {}, String(PORT));
   const display = start('Xvfb', [DISPLAY, '-screen', '0', '390x844x24', '-nolisten', 'tcp']);
   const driver = start('WebKitWebDriver', [`--port=${DRIVER_PORT}`], { DISPLAY }, undefined, 1000);
   children.push(server.child, display.child, driver.child);
@@ -154,6 +156,9 @@ try {
   console.log(`  ✘ webkit: ${error.message}`);
 } finally {
   for (const child of children) child.kill();
+  await Promise.all(
+    children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : null)),
+  );
 }
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
