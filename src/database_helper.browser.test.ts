@@ -204,6 +204,72 @@ describe('reading and writing notes', () => {
     });
   });
 
+  describe('a reload after a change', () => {
+    /** The list read straight from the file through a connection of its own, record by record. */
+    const fromFile = async () =>
+      (await rawQuery('SELECT * FROM notes ORDER BY lastModified DESC')).map(
+        ([id, title, content, lastModified]) =>
+          new Note(String(id), String(title), String(content), DateTime.parse(String(lastModified))),
+      );
+
+    it.each([
+      [
+        'an older note saved to the top',
+        (h: DatabaseHelper) => h.updateNote(note('c', 'C2', '2025-01-01T00:00:00.000')),
+      ],
+      ['the newest note saved again', (h: DatabaseHelper) => h.updateNote(note('a', 'A2', '2025-01-01T00:00:00.000'))],
+      ['a note deleted from the middle', (h: DatabaseHelper) => h.deleteNote('b')],
+      ['a new note', (h: DatabaseHelper) => h.insertNote(note('n', 'N', '2025-01-01T00:00:00.000'))],
+      // The same characters, cut at other places between title and body.
+      [
+        'a note whose title gives a letter to its body',
+        async (h: DatabaseHelper) => {
+          await h.updateNote(new Note('b', 'B', 'B body', DateTime.parse('2024-03-03T00:00:00.000')));
+          await h.updateNote(new Note('b', 'B ', 'body', DateTime.parse('2024-03-03T00:00:00.000')));
+        },
+      ],
+    ])('gives what a full read gives, with the records of unchanged notes kept: %s', async (_case, change) => {
+      const helper = new DatabaseHelper();
+      for (const [id, day] of [
+        ['a', 5],
+        ['b', 3],
+        ['c', 1],
+        ['d', 0],
+      ] as const) {
+        await helper.insertNote(note(id, id.toUpperCase(), `2024-03-0${day + 1}T00:00:00.000`));
+      }
+      const before = await helper.getNotes();
+      await change(helper);
+      const after = await helper.getNotes();
+      expect(after).toEqual(await fromFile());
+      // Every record whose stored form is unchanged is the very record of the list before, and
+      // only those.
+      const json = (n: Note) => JSON.stringify(n.toJson());
+      for (const record of after) {
+        const earlier = before.find((n) => json(n) === json(record));
+        if (earlier === undefined) expect(before).not.toContain(record);
+        else expect(record).toBe(earlier);
+      }
+      expect(after.filter((n) => before.includes(n)).length).toBeGreaterThanOrEqual(2);
+    });
+
+    it.each([
+      ['a bad time', "UPDATE notes SET lastModified = '2024-03-05T09:04:07.01x' WHERE id = 'a'"],
+      // The row's characters stay the same, but the time loses its first digit to the body.
+      [
+        'the same characters cut into a bad time',
+        "UPDATE notes SET content = content || '2', lastModified = substr(lastModified, 2) WHERE id = 'a'",
+      ],
+    ])('still fails whole when one row among unchanged ones turns unreadable: %s', async (_case, sql) => {
+      const helper = new DatabaseHelper();
+      await helper.insertNote(note('a', 'A'));
+      await helper.insertNote(note('b', 'B', '2024-03-06T00:00:00.000'));
+      await helper.getNotes();
+      await prepareFile(sql);
+      await expect(helper.getNotes()).rejects.toMatchObject({ name: 'FormatException' });
+    });
+  });
+
   it('gives each of two lists read in a row its own array of the same notes', async () => {
     const helper = new DatabaseHelper();
     await helper.insertNote(note('a', 'A', '2024-03-31T02:30:00.000'));
