@@ -19,22 +19,6 @@ const readReplies = new WeakMap<ResultSet, Promise<Note[]>>();
 let lastRead: Promise<unknown> = Promise.resolve();
 
 /**
- * The list read last, kept for the next one: a reload after a save differs from it by the notes
- * that changed, usually one, and a row whose text is exactly that of a row read last time gives
- * the very same record again (records never change), without a new record or a time read again.
- * `rows` holds each record's row, its cells' texts one after another; `days` is the cache of local
- * days it was read with, whose zone made its times (another zone starts over).
- */
-interface Previous {
-  notes: Note[];
-  rows: string[];
-  days: ReturnType<typeof lastingLocalDayCache>;
-}
-let previous: Previous | undefined;
-/** Where a row read last time may be found now: in its place, or moved by one either way. */
-const KEPT_PLACES = [0, -1, 1];
-
-/**
  * The notes of a reply to the list query, each built from its row; fails, as `Note.fromMap` does,
  * on the first row that cannot be read back. Readings of different replies complete in the order
  * they were asked for, as the replies themselves came.
@@ -63,24 +47,6 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
   // A missing column is for `Note.fromMap` to report.
   if (id < 0 || title < 0 || content < 0 || lastModified < 0) return generic();
   const notes: Note[] = new Array(rowCount);
-  const rows: string[] = new Array(rowCount);
-  const earlier = previous?.days === days ? previous : undefined;
-  /**
-   * True when the row read last time at `candidate` is exactly the one whose cells start at cell
-   * `at`, at `start` in `text`: the same text, cut at the same places (so the same stored time too).
-   */
-  const same = (candidate: number, text: string, start: number, end: number, at: number): boolean => {
-    const before = earlier?.notes[candidate];
-    const row = earlier?.rows[candidate];
-    if (before === undefined || row === undefined || row.length !== end - start) return false;
-    const cellLength = (cell: number) => (ends[cell] as number) - (cell === at ? start : (ends[cell - 1] as number));
-    return (
-      cellLength(at + id) === before.id.length &&
-      cellLength(at + title) === before.title.length &&
-      cellLength(at + content) === before.content.length &&
-      text.startsWith(row, start)
-    );
-  };
   /** Reads the rows of part `index` from row `row` on; false at a value that is not a text. */
   const readPart = (index: number, row: number): boolean => {
     const text = texts[index] as string;
@@ -97,24 +63,12 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
       ) {
         return false;
       }
-      const start = cellStart(at);
-      const end = ends[at + width - 1] as number;
-      // A save moves one note to the top, a deletion takes one out: the rest keep their places
-      // or move by one.
-      const kept =
-        earlier === undefined ? undefined : KEPT_PLACES.find((move) => same(row + move, text, start, end, at));
-      if (earlier !== undefined && kept !== undefined) {
-        notes[row] = earlier.notes[row + kept] as Note;
-        rows[row] = earlier.rows[row + kept] as string;
-        continue;
-      }
       notes[row] = new Note(
         cellText(at + id),
         cellText(at + title),
         cellText(at + content),
         DateTime.parseSlice(text, cellStart(at + lastModified), ends[at + lastModified] as number),
       );
-      rows[row] = text.slice(start, end);
     }
     return true;
   };
@@ -134,8 +88,6 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
     if (!readable) return generic();
     if (part < partRows.length) await yieldToPage();
   }
-  // Only the columns of the list query, in its order, make rows that later lists can compare.
-  if (width === NOTE_COLUMNS.length) previous = { notes, rows, days };
   return notes;
 }
 
