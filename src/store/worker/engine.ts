@@ -1,0 +1,152 @@
+/// <reference lib="webworker" />
+/**
+ * Starting SQLite and the `opfs-sahpool` pool, the open connections, and running one statement on
+ * one of them with SQLite's own errors.
+ */
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { OPFS_UNAVAILABLE, SQLITE_ERROR, type SqlArg } from '../protocol.ts';
+
+/** How long a start waits for a previous page of the app (a reload) to let go of the files. */
+const POOL_BUSY_WAIT_MS = 10_000;
+const POOL_RETRY_FIRST_MS = 25;
+const POOL_RETRY_MAX_MS = 400;
+
+/**
+ * A failed start never deletes the pool (the library's default would delete every note), and a
+ * failed start is tried again rather than remembered. The library's typing lacks the second option.
+ */
+const POOL_OPTIONS: { preserveOnInitFailure: boolean } = {
+  preserveOnInitFailure: true,
+  ...{ forceReinitIfPreviouslyFailed: true },
+};
+
+export interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+export class WorkerError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+    readonly code?: number,
+    readonly codeName?: string,
+  ) {
+    super(message);
+  }
+}
+
+let engine: Promise<Engine> | undefined;
+/** The engine once started, for the checks that cannot wait for it. */
+let engineReady: Engine | undefined;
+export const connections = new Map<number, Database>();
+let nextConnection = 1;
+/**
+ * Starts SQLite and the pool, once; a failed start is forgotten so that the next request tries
+ * again. A pool still held by a page that is going away is waited for, within a bound.
+ */
+export function startEngine(): Promise<Engine> {
+  engine ??= (async () => {
+    if (
+      typeof navigator.storage?.getDirectory !== 'function' ||
+      typeof FileSystemFileHandle === 'undefined' ||
+      !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+    ) {
+      throw new WorkerError(
+        OPFS_UNAVAILABLE,
+        'This browser offers no origin-private file system (OPFS), so notes cannot be stored here; ' +
+          'private windows and old browsers lack it.',
+      );
+    }
+    const sqlite3 = await sqlite3InitModule();
+    const deadline = performance.now() + POOL_BUSY_WAIT_MS;
+    let pause = POOL_RETRY_FIRST_MS;
+    for (;;) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+        engineReady = { sqlite3, pool };
+        return engineReady;
+      } catch (error) {
+        if (!isHeldElsewhere(error) || performance.now() + pause > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, POOL_RETRY_MAX_MS);
+      }
+    }
+  })();
+  engine.catch(() => {
+    engine = undefined;
+  });
+  return engine;
+}
+
+/** True when the pool's files are locked by another worker (another page of this app). */
+function isHeldElsewhere(error: unknown): boolean {
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    if (e.name === 'NoModificationAllowedError' || /NoModificationAllowedError|lock/i.test(e.message)) return true;
+  }
+  return false;
+}
+
+export function connection(db: number): Database {
+  const found = connections.get(db);
+  if (found === undefined) throw new WorkerError('InvalidStateError', `No open database with handle ${db}`);
+  return found;
+}
+
+/** SQLite's own message and extended result code for a failure on `db`. */
+function sqliteError(sqlite3: Sqlite3Static, db: Database, error: unknown): Error {
+  const code = (error as { resultCode?: unknown }).resultCode;
+  if (typeof code !== 'number' || db.pointer === undefined)
+    return error instanceof Error ? error : new Error(String(error));
+  const capi = sqlite3.capi;
+  const extended = capi.sqlite3_extended_errcode(db.pointer);
+  const message = extended === 0 ? capi.sqlite3_errstr(code) : capi.sqlite3_errmsg(db.pointer);
+  const resultCode = extended === 0 ? code : extended;
+  return new WorkerError(SQLITE_ERROR, message, resultCode, capi.sqlite3_js_rc_str(resultCode));
+}
+
+/** Prepares one statement, binds `args` and hands it to `use`; always finalizes it. */
+export function withStatement<T>(
+  { sqlite3 }: Engine,
+  db: Database,
+  sql: string,
+  args: SqlArg[],
+  use: (stmt: PreparedStatement) => T,
+): T {
+  let stmt: PreparedStatement | undefined;
+  try {
+    stmt = db.prepare(sql);
+    if (args.length > 0) stmt.bind(args);
+    return use(stmt);
+  } catch (error) {
+    throw sqliteError(sqlite3, db, error);
+  } finally {
+    stmt?.finalize();
+  }
+}
+
+/** The engine once it has started, for the checks that cannot wait for it. */
+export function startedEngine(): Engine | undefined {
+  return engineReady;
+}
+
+/** Keeps an opened connection; gives its handle. */
+export function addConnection(db: Database): number {
+  const handle = nextConnection++;
+  connections.set(handle, db);
+  return handle;
+}
+
+/** True when `db` is in no explicit transaction. */
+export function inAutocommit(db: Database): boolean {
+  return (
+    engineReady !== undefined &&
+    db.pointer !== undefined &&
+    engineReady.sqlite3.capi.sqlite3_get_autocommit(db.pointer) !== 0
+  );
+}

@@ -1,0 +1,207 @@
+/// <reference lib="webworker" />
+/**
+ * Reading a query's rows into the compact reply: UTF-8 texts in parts of whole rows, with cell
+ * offsets, copied inside SQLite's memory and handed over to the page.
+ */
+import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { type RowData, SqlType } from '../protocol.ts';
+import type { Engine } from './engine.ts';
+
+/** The C functions the row reader calls directly, without the library's argument conversions. */
+export interface RawColumnApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+}
+
+/** `sqlite3_step`'s result codes for "a row is ready" and "finished", fixed by SQLite's C API. */
+export const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+/**
+ * Rows are carried in parts of about this many bytes of text. Each part is a buffer of its own,
+ * handed over to the page rather than copied, and small enough for the allocators on both sides to
+ * reuse memory already in use: one buffer or string of megabytes, new for every reply, costs
+ * several times as much to fill as the copying itself.
+ */
+const PART_BYTES = 1 << 16;
+
+/**
+ * Where a part is put together, inside SQLite's own memory: a value is copied there with one
+ * native `copyWithin`, without a view of it or a loop in JS, and the part leaves with one copy.
+ */
+let assembly = 0;
+let assemblySize = 0;
+
+/**
+ * Buffers of parts that the page has read and given back. Filling one of them is several times
+ * cheaper than filling a new one, whose memory the system has to provide page by page.
+ */
+const spareParts: ArrayBuffer[] = [];
+/** Enough for the lists of ten thousand notes and more, in flight and on hand; beyond, the memory is let go. */
+const MAX_SPARE_PARTS = 256;
+
+/**
+ * Reads every row. Texts are copied as raw UTF-8 out of SQLite's values into the parts, whole
+ * rows to a part, and each part is decoded at once on the page: per-value conversion through the
+ * library's generic API costs several times the engine's own time.
+ */
+export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData {
+  const { wasm } = sqlite3;
+  const raw = wasm.exports as RawColumnApi;
+  const pointer = stmt.pointer as number;
+  const columnCount = stmt.columnCount;
+  const columns = stmt.getColumnNames();
+  let types = new Uint8Array(1024);
+  let ends = new Uint32Array(1024);
+  const blobs: Uint8Array[] = [];
+  const parts: Uint8Array[] = [];
+  const partRows: number[] = [];
+  let cells = 0;
+  let rowCount = 0;
+  if (assemblySize === 0) {
+    assembly = wasm.alloc(PART_BYTES);
+    assemblySize = PART_BYTES;
+  }
+  // Any allocation, SQLite's own while it steps included, may grow its memory, which detaches
+  // the view of it: the view is renewed whenever it has gone empty.
+  let heap = wasm.heap8u();
+  /** Bytes of the part in use; where the current row starts in it; its first cell; the part's first cell. */
+  let used = 0;
+  let rowStart = 0;
+  let rowFirstCell = 0;
+  let partFirstCell = 0;
+  let rowsInPart = 0;
+  const finishPart = (length: number, lastCell: number): void => {
+    let bytes: Uint8Array;
+    if (length <= PART_BYTES) {
+      bytes = new Uint8Array(spareParts.pop() ?? new ArrayBuffer(PART_BYTES), 0, length);
+      bytes.set(heap.subarray(assembly, assembly + length));
+    } else {
+      bytes = copyOf(heap, assembly, assembly + length);
+    }
+    if (!isAscii(bytes)) toCharOffsets(bytes, ends, partFirstCell, lastCell);
+    parts.push(bytes);
+    partRows.push(rowsInPart);
+  };
+  /** Makes room for `length` more bytes of the current row, in a new part if need be. */
+  const makeRoom = (length: number): void => {
+    if (rowsInPart > 0) {
+      // The row goes on in a new part, with what of it is already copied.
+      finishPart(rowStart, rowFirstCell);
+      heap.copyWithin(assembly, assembly + rowStart, assembly + used);
+      for (let cell = rowFirstCell; cell < cells; cell++) (ends[cell] as number) -= rowStart;
+      used -= rowStart;
+      rowStart = 0;
+      partFirstCell = rowFirstCell;
+      rowsInPart = 0;
+    }
+    if (used + length > assemblySize) {
+      // One row longer than a part: it gets a part of its own size.
+      assemblySize = Math.max(2 * assemblySize, used + length);
+      assembly = wasm.realloc(assembly, assemblySize);
+      heap = wasm.heap8u();
+    }
+  };
+  for (;;) {
+    const rc = raw.sqlite3_step(pointer);
+    if (rc === SQLITE_DONE) break;
+    if (rc !== SQLITE_ROW) throw Object.assign(new Error('step failed'), { resultCode: rc });
+    rowCount++;
+    if (cells + columnCount > types.length) {
+      const grownTypes = new Uint8Array(types.length * 2);
+      grownTypes.set(types);
+      types = grownTypes;
+      const grownEnds = new Uint32Array(ends.length * 2);
+      grownEnds.set(ends);
+      ends = grownEnds;
+    }
+    rowStart = used;
+    rowFirstCell = cells;
+    for (let i = 0; i < columnCount; i++) {
+      const type = raw.sqlite3_column_type(pointer, i);
+      types[cells] = type;
+      if (type === SqlType.blob) {
+        const blob = raw.sqlite3_column_blob(pointer, i);
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        if (heap.byteLength === 0) heap = wasm.heap8u();
+        blobs.push(copyOf(heap, blob, blob + length));
+      } else if (type !== SqlType.null) {
+        // Numbers travel in SQLite's own text form of them, which reads back to the same value.
+        const at = raw.sqlite3_column_text(pointer, i);
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        if (heap.byteLength === 0) heap = wasm.heap8u();
+        // The assembly area is never smaller than a part.
+        if (used + length > PART_BYTES) makeRoom(length);
+        heap.copyWithin(assembly + used, at, at + length);
+        used += length;
+      }
+      ends[cells++] = used;
+    }
+    rowsInPart++;
+  }
+  if (rowsInPart > 0) finishPart(used, cells);
+  // A part grown for one long row is not kept.
+  if (assemblySize > PART_BYTES) {
+    wasm.dealloc(assembly);
+    assemblySize = 0;
+  }
+  return {
+    columns,
+    rowCount,
+    types: copyOf(types, 0, cells),
+    parts,
+    partRows: Uint32Array.from(partRows),
+    ends: copyOf(ends, 0, cells),
+    blobs,
+  };
+}
+
+/**
+ * A copy of `array` from `start` to `end` in a buffer of its own. `slice` would do, but here it
+ * takes some forty times as long as a new array filled with `set`.
+ */
+function copyOf<T extends Uint8Array | Uint32Array>(array: T, start: number, end: number): T {
+  const copy = new (array.constructor as new (length: number) => T)(end - start);
+  copy.set(array.subarray(start, end));
+  return copy;
+}
+
+/** True when every byte is below 0x80: then each byte is one character of the text. */
+function isAscii(bytes: Uint8Array): boolean {
+  // Four bytes at a time where the view is aligned to them, which a part's own buffer always is.
+  const whole = bytes.byteOffset % 4 === 0 ? bytes.length >> 2 : 0;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, whole);
+  let high = 0;
+  for (let i = 0; i < whole; i++) high |= words[i] as number;
+  for (let i = whole << 2; i < bytes.length; i++) high |= bytes[i] as number;
+  return (high & 0x80808080) === 0;
+}
+
+/**
+ * Turns the byte offsets of cells `from` to `to` (excluded) into UTF-8 text into offsets into its
+ * UTF-16 form, in place: every byte that starts a character is one UTF-16 unit, and a four-byte
+ * character is two.
+ */
+function toCharOffsets(bytes: Uint8Array, ends: Uint32Array, from: number, to: number): void {
+  let byte = 0;
+  let units = 0;
+  for (let cell = from; cell < to; cell++) {
+    const end = ends[cell] as number;
+    for (; byte < end; byte++) {
+      const b = bytes[byte] as number;
+      if (b < 0x80) units++;
+      else if (b >= 0xc0) units += b >= 0xf0 ? 2 : 1;
+    }
+    ends[cell] = units;
+  }
+}
+
+/** Keeps the buffers of parts that the page has read and given back, for later parts. */
+export function takeSpareParts(buffers: ArrayBuffer[]): void {
+  for (const buffer of buffers) {
+    if (buffer.byteLength === PART_BYTES && spareParts.length < MAX_SPARE_PARTS) spareParts.push(buffer);
+  }
+}
