@@ -78,7 +78,7 @@ test.describe('a page closed a second after fast typing loses nothing', () => {
       await cycles(context, baseURL ?? '', 'profile on disk');
     } finally {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });

@@ -96,6 +96,7 @@ test('a browser killed while typing keeps an intact file and every acknowledged 
     console.log(`kill cycles: ${CYCLES} run, ${survived} survived, acknowledged ${acknowledged.length} characters`);
     expect(survived).toBe(CYCLES);
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes outlive a killed browser for a moment and may still write there.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
