@@ -1,5 +1,5 @@
 import type { Note } from './note.ts';
-import { readNotes } from './note_rows.ts';
+import { readNotes, reuseMode } from './note_rows.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts';
 import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
 
@@ -79,7 +79,8 @@ export class DatabaseHelper {
   /** Every note, newest first by the stored time text; fails whole on the first unreadable row. */
   async getNotes(): Promise<Note[]> {
     const db = await this.database;
-    const result = await db.queryResult(SELECT_NOTES);
+    // Only the rows changed since the last list are sent; the others are the records already built.
+    const result = await db.queryResult(SELECT_NOTES, [], reuseMode());
     return (await readNotes(result)).slice();
   }
 

@@ -1,7 +1,7 @@
 import { DateTime, lastingLocalDayCache, withLocalDayCache } from './date_time.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { type ResultSet, SqlType } from './store/protocol.ts';
-import { mapRows } from './store/sql_store.ts';
+import { visitSentRows } from './store/sql_store.ts';
 
 /**
  * How long one slice of reading may hold the page. A list of many notes takes several slices, and
@@ -18,10 +18,53 @@ const readReplies = new WeakMap<ResultSet, Promise<Note[]>>();
 /** The reading of the latest reply: replies are read one after another, in the order they came. */
 let lastRead: Promise<unknown> = Promise.resolve();
 
+/** A row that cannot be read back, kept in its place: a later list that has it fails with it. */
+class RowFailure {
+  constructor(readonly error: unknown) {}
+}
+
+type Built = Note | RowFailure;
+
+/**
+ * What was built from the last reply of each stream (a connection of one worker), for the next
+ * reply, which sends only the rows that changed, to take the others from. Records are immutable,
+ * so one record serves every list it is in.
+ */
+interface Held {
+  token: number;
+  rows: Built[];
+  failures: number;
+  /** The time zone the local times were read in. */
+  zone: string;
+}
+const held = new Map<string, Held>();
+/** Streams that end (a worker replaced, a tab's link handed over) are forgotten after a while. */
+const MAX_STREAMS = 4;
+/** Set when a reply referred to rows this page does not hold; the next list is asked for whole. */
+let lost = false;
+
+const currentZone = (): string => new Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+
+/**
+ * How the next list is to be asked for: `true`, only the rows that changed; `'fresh'`, every row
+ * again. Local times are read in the device's time zone, so after a change of zone the records
+ * held are no longer what a full read gives, and every row is read again.
+ */
+export function reuseMode(): true | 'fresh' {
+  if (lost) {
+    lost = false;
+    return 'fresh';
+  }
+  const zone = currentZone();
+  for (const h of held.values()) if (h.zone !== zone) return 'fresh';
+  return true;
+}
+
 /**
  * The notes of a reply to the list query, each built from its row; fails, as `Note.fromMap` does,
  * on the first row that cannot be read back. Readings of different replies complete in the order
- * they were asked for, as the replies themselves came.
+ * they were asked for, as the replies themselves came; every reply asked for with `reuseMode()`
+ * must be read here, so that the next one finds the rows it refers to.
  */
 export function readNotes(result: ResultSet): Promise<Note[]> {
   let read = readReplies.get(result);
@@ -34,7 +77,53 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
 }
 
 async function readInSlices(result: ResultSet): Promise<Note[]> {
-  const { columns, rowCount, types, texts, partRows, ends } = result;
+  const zone = currentZone();
+  const sent = await buildSentRows(result);
+  const { reuse, rowCount } = result;
+  let rows: Built[];
+  let failures = countFailures(sent);
+  if (reuse?.base === undefined || reuse.runs === undefined) {
+    rows = sent;
+  } else {
+    const base = held.get(reuse.stream);
+    if (base === undefined || base.token !== reuse.base) {
+      held.delete(reuse.stream);
+      lost = true;
+      throw new Error('The list refers to rows that this page no longer holds');
+    }
+    rows = new Array(rowCount);
+    const { runs } = reuse;
+    const from = base.rows;
+    let row = 0;
+    let next = 0;
+    for (let r = 0; r < runs.length; r += 3) {
+      const start = runs[r] as number;
+      const match = runs[r + 1] as number;
+      const count = runs[r + 2] as number;
+      while (row < start) rows[row++] = sent[next++] as Built;
+      for (let i = 0; i < count; i++) rows[row++] = from[match + i] as Built;
+    }
+    while (row < rowCount) rows[row++] = sent[next++] as Built;
+    if (base.failures > 0) failures = countFailures(rows);
+  }
+  if (reuse !== undefined) {
+    held.delete(reuse.stream);
+    held.set(reuse.stream, { token: reuse.token, rows, failures, zone });
+    for (const stream of held.keys()) if (held.size > MAX_STREAMS) held.delete(stream);
+  }
+  if (failures > 0) throw (rows.find((row) => row instanceof RowFailure) as RowFailure).error;
+  return rows as Note[];
+}
+
+function countFailures(rows: Built[]): number {
+  let count = 0;
+  for (const row of rows) if (row instanceof RowFailure) count++;
+  return count;
+}
+
+/** The records of the rows the reply carries, in order; a row that cannot be read back is its failure. */
+async function buildSentRows(result: ResultSet): Promise<Built[]> {
+  const { columns, types, texts, partRows, ends } = result;
   const width = columns.length;
   const [id, title, content, lastModified] = NOTE_COLUMNS.map((column) => columns.indexOf(column)) as [
     number,
@@ -42,11 +131,13 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
     number,
     number,
   ];
+  let sentCount = 0;
+  for (const count of partRows) sentCount += count;
   const days = lastingLocalDayCache();
-  const generic = () => withLocalDayCache(() => mapRows(result, Note.fromMap), days);
+  const generic = () => withLocalDayCache(() => buildEachRow(result, sentCount), days);
   // A missing column is for `Note.fromMap` to report.
   if (id < 0 || title < 0 || content < 0 || lastModified < 0) return generic();
-  const notes: Note[] = new Array(rowCount);
+  const rows: Built[] = new Array(sentCount);
   /** Reads the rows of part `index` from row `row` on; false at a value that is not a text. */
   const readPart = (index: number, row: number): boolean => {
     const text = texts[index] as string;
@@ -63,12 +154,14 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
       ) {
         return false;
       }
-      notes[row] = new Note(
-        cellText(at + id),
-        cellText(at + title),
-        cellText(at + content),
-        DateTime.parseSlice(text, cellStart(at + lastModified), ends[at + lastModified] as number),
-      );
+      let time: DateTime;
+      try {
+        time = DateTime.parseSlice(text, cellStart(at + lastModified), ends[at + lastModified] as number);
+      } catch (error) {
+        rows[row] = new RowFailure(error);
+        continue;
+      }
+      rows[row] = new Note(cellText(at + id), cellText(at + title), cellText(at + content), time);
     }
     return true;
   };
@@ -83,12 +176,24 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
         row += partRows[part] as number;
       }
     }, days);
-    // A value that is not a text: the rows are read again in order, so that the error is the one
-    // of the first row that cannot be read back.
+    // A value that is not a text: every row is read again the general way, which gives each row
+    // that cannot be read back the error `Note.fromMap` gives.
     if (!readable) return generic();
     if (part < partRows.length) await yieldToPage();
   }
-  return notes;
+  return rows;
+}
+
+function buildEachRow(result: ResultSet, sentCount: number): Built[] {
+  const rows: Built[] = new Array(sentCount);
+  visitSentRows(result, (row, index) => {
+    try {
+      rows[index] = Note.fromMap(row);
+    } catch (error) {
+      rows[index] = new RowFailure(error);
+    }
+  });
+  return rows;
 }
 
 const scheduling = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;

@@ -29,6 +29,29 @@ export interface RowData {
   partRows: Uint32Array;
   ends: Uint32Array;
   blobs: Uint8Array[];
+  /** With a query that asked for `reuse`: which rows are the same as in the previous reply. */
+  reuse?: RowReuse;
+}
+
+/**
+ * A query asked with `reuse` gets, from the second reply on, only the rows that differ from the
+ * previous reply to the same connection: the rest are named by runs of rows whose bytes (every
+ * value's type and text) are those of rows of that reply. The page, which reads every such reply
+ * in order and keeps what it built from the last one, builds the new list from the rows it has
+ * plus the few sent. `'fresh'` asks for every row again, and starts the comparison over.
+ */
+export interface RowReuse {
+  /** The worker's run and connection that the reply belongs to; no two workers share one. */
+  stream: string;
+  /** This reply, for the next one to refer to. */
+  token: number;
+  /** The reply that `runs` refers to; absent when every row was sent. */
+  base?: number;
+  /**
+   * Triples (first row here, first row in the base reply, count) in row order; the rows outside
+   * them are the ones sent, in order, in the parts.
+   */
+  runs?: Uint32Array;
 }
 
 /** The rows of a query as the page reads them: each part decoded into its text. */
@@ -52,8 +75,8 @@ export type Request =
   | { kind: 'close'; db: number }
   /** Runs one statement to completion, reading no rows. */
   | { kind: 'execute'; db: number; sql: string; args: SqlArg[] }
-  /** Runs one statement and gives every row. */
-  | { kind: 'query'; db: number; sql: string; args: SqlArg[] }
+  /** Runs one statement and gives every row (with `reuse`, see `RowReuse`). */
+  | { kind: 'query'; db: number; sql: string; args: SqlArg[]; reuse?: true | 'fresh' }
   /** Starts or stops recording the text of every statement that any connection runs. */
   | { kind: 'trace'; enabled: boolean }
   /** Gives the statement texts recorded since the last call and forgets them. */

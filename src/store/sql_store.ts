@@ -220,10 +220,13 @@ export class SqlDatabase {
 
   /**
    * Runs one statement and gives its rows as the worker sent them (see `mapRows`). Requests that
-   * one run of the statement answered receive the very same object.
+   * one run of the statement answered receive the very same object. With `reuse`, the rows the
+   * same as in the previous such reply are not sent (see `RowReuse`): every such reply must then
+   * be read, in order, by a reader that keeps the rows of the last one.
    */
-  queryResult(sql: string, args: SqlArg[] = []): Promise<ResultSet> {
-    return this._store.request({ kind: 'query', db: this.handle, sql, args });
+  queryResult(sql: string, args: SqlArg[] = [], reuse?: true | 'fresh'): Promise<ResultSet> {
+    const request = { kind: 'query', db: this.handle, sql, args } as const;
+    return this._store.request(reuse === undefined ? request : { ...request, reuse });
   }
 
   async close(): Promise<void> {
@@ -233,8 +236,9 @@ export class SqlDatabase {
 
 /** Turns the worker's compact result back into one plain object per row. */
 export function decodeRows(result: ResultSet): Row[] {
+  wholeRows(result);
   const rows: Row[] = new Array(result.rowCount);
-  readRows(result, (row, index) => {
+  visitSentRows(result, (row, index) => {
     rows[index] = { ...row };
   });
   return rows;
@@ -245,14 +249,27 @@ export function decodeRows(result: ResultSet): Row[] {
  * the same row object each time, with the next row's values: it must not keep it.
  */
 export function mapRows<T>(result: ResultSet, build: (row: Readonly<Row>) => T): T[] {
+  wholeRows(result);
   const out: T[] = new Array(result.rowCount);
-  readRows(result, (row, index) => {
+  visitSentRows(result, (row, index) => {
     out[index] = build(row);
   });
   return out;
 }
 
-function readRows(result: ResultSet, visit: (row: Record<string, SqlValue>, index: number) => void): void {
+function wholeRows(result: ResultSet): void {
+  if (result.reuse?.base !== undefined) throw new Error('This reply holds only the rows changed since the last one');
+}
+
+/**
+ * `visit` applied to every row that the reply carries, in order, with its index among them: all
+ * rows, but for a reply with `reuse` only those that were sent. `visit` sees the same row object
+ * each time, with the next row's values.
+ */
+export function visitSentRows(
+  result: ResultSet,
+  visit: (row: Record<string, SqlValue>, index: number) => void,
+): void {
   const { columns, types, texts, partRows, ends, blobs } = result;
   const width = columns.length;
   const row: Record<string, SqlValue> = {};

@@ -10,9 +10,15 @@ import { type Request, type RequestMessage, type ResultOf, type SpareParts, SQLI
 import { addConnection, connection, connections, startEngine, WorkerError, withStatement } from './worker/engine.ts';
 import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
 import { startQueue } from './worker/queue.ts';
-import { readRows, takeSpareParts } from './worker/row_reader.ts';
+import { readRows, type SentRows, takeSpareParts } from './worker/row_reader.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+/** Names this worker's replies apart from those of another worker (another run, another tab's). */
+const WORKER_RUN = crypto.randomUUID();
+let nextToken = 1;
+/** By connection: the last reply to a query that asked for `reuse`, which the page now holds. */
+const lastSent = new Map<number, { statement: string; token: number; rows: SentRows }>();
 
 async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
   switch (request.kind) {
@@ -43,6 +49,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
     case 'close':
       connection(request.db).close();
       connections.delete(request.db);
+      lastSent.delete(request.db);
       return null;
     case 'execute':
       withStatement(current, connection(request.db), request.sql, request.args, (stmt) => {
@@ -51,10 +58,28 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
         }
       });
       return null;
-    case 'query':
-      return withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
-        readRows(current, stmt),
+    case 'query': {
+      if (request.reuse === undefined) {
+        return withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
+          readRows(current, stmt),
+        );
+      }
+      // Until this reply is built, the page holds no reply that the next one could refer to.
+      const previous = lastSent.get(request.db);
+      lastSent.delete(request.db);
+      const statement = JSON.stringify([request.sql, request.args]);
+      const base = request.reuse === 'fresh' || previous?.statement !== statement ? undefined : previous;
+      const { data, sent } = withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
+        readRows(current, stmt, true, base?.rows),
       );
+      const token = nextToken++;
+      lastSent.set(request.db, { statement, token, rows: sent });
+      data.reuse =
+        base === undefined || sent.runs === undefined
+          ? { stream: `${WORKER_RUN}:${request.db}`, token }
+          : { stream: `${WORKER_RUN}:${request.db}`, token, base: base.token, runs: sent.runs };
+      return data;
+    }
     case 'exportFile':
       return current.pool.exportFile(request.path);
     case 'importFile':
@@ -63,6 +88,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
     case 'wipe':
       for (const db of connections.values()) db.close();
       connections.clear();
+      lastSent.clear();
       await current.pool.wipeFiles();
       return null;
     case 'measure':

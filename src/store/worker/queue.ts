@@ -82,6 +82,7 @@ function send(message: RequestMessage, outcome: Outcome, twins: RequestMessage[]
   if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
   if (isRowData(value)) {
     transfer.push(value.ends.buffer as ArrayBuffer, value.types.buffer as ArrayBuffer);
+    if (value.reuse?.runs !== undefined) transfer.push(value.reuse.runs.buffer as ArrayBuffer);
     for (const part of value.parts) transfer.push(part.buffer as ArrayBuffer);
   }
   const reply = { ...outcome, id: message.id, doneAt: performance.timeOrigin + performance.now() } as Reply;
@@ -163,6 +164,7 @@ function sameQuery(a: RequestMessage, b: RequestMessage | undefined): boolean {
     b?.kind === 'query' &&
     a.db === b.db &&
     a.sql === b.sql &&
+    a.reuse === b.reuse &&
     a.args.length === b.args.length &&
     a.args.every((arg, i) => arg === b.args[i])
   );

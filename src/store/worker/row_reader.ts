@@ -48,7 +48,23 @@ const MAX_SPARE_PARTS = 256;
  * rows to a part, and each part is decoded at once on the page: per-value conversion through the
  * library's generic API costs several times the engine's own time.
  */
-export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData {
+export function readRows(engine: Engine, stmt: PreparedStatement): RowData;
+/**
+ * With `keep`: also keeps what is needed to compare the next reply's rows with these, and with
+ * `previous` (the same kept from the last reply), sends only the rows that differ from its rows.
+ */
+export function readRows(
+  engine: Engine,
+  stmt: PreparedStatement,
+  keep: true,
+  previous: SentRows | undefined,
+): { data: RowData; sent: SentRows };
+export function readRows(
+  { sqlite3 }: Engine,
+  stmt: PreparedStatement,
+  keep = false,
+  previous: SentRows | undefined = undefined,
+): RowData | { data: RowData; sent: SentRows } {
   const { wasm } = sqlite3;
   const raw = wasm.exports as RawColumnApi;
   const pointer = stmt.pointer as number;
@@ -105,11 +121,36 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData 
       heap = wasm.heap8u();
     }
   };
+  const next = keep ? new SentRowsBuilder(columnCount, previous) : undefined;
+  /** The current row's cells: type, where its text is in SQLite's memory, and its length. */
+  const rowTypes = new Uint8Array(columnCount);
+  const rowAt = new Uint32Array(columnCount);
+  const rowLength = new Uint32Array(columnCount);
   for (;;) {
     const rc = raw.sqlite3_step(pointer);
     if (rc === SQLITE_DONE) break;
     if (rc !== SQLITE_ROW) throw Object.assign(new Error('step failed'), { resultCode: rc });
     rowCount++;
+    let hasBlob = false;
+    for (let i = 0; i < columnCount; i++) {
+      const type = raw.sqlite3_column_type(pointer, i);
+      rowTypes[i] = type;
+      if (type === SqlType.blob) {
+        hasBlob = true;
+        rowAt[i] = raw.sqlite3_column_blob(pointer, i);
+        rowLength[i] = raw.sqlite3_column_bytes(pointer, i);
+      } else if (type === SqlType.null) {
+        rowLength[i] = 0;
+      } else {
+        // Numbers travel in SQLite's own text form of them, which reads back to the same value.
+        rowAt[i] = raw.sqlite3_column_text(pointer, i);
+        rowLength[i] = raw.sqlite3_column_bytes(pointer, i);
+      }
+    }
+    if (heap.byteLength === 0) heap = wasm.heap8u();
+    // A row the page already has is not sent; one with a BLOB is always sent.
+    if (next !== undefined && !hasBlob && next.reuse(heap, rowTypes, rowAt, rowLength)) continue;
+    next?.addSent(heap, rowTypes, rowAt, rowLength);
     if (cells + columnCount > types.length) {
       const grownTypes = new Uint8Array(types.length * 2);
       grownTypes.set(types);
@@ -121,18 +162,13 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData 
     rowStart = used;
     rowFirstCell = cells;
     for (let i = 0; i < columnCount; i++) {
-      const type = raw.sqlite3_column_type(pointer, i);
+      const type = rowTypes[i] as number;
       types[cells] = type;
+      const at = rowAt[i] as number;
+      const length = rowLength[i] as number;
       if (type === SqlType.blob) {
-        const blob = raw.sqlite3_column_blob(pointer, i);
-        const length = raw.sqlite3_column_bytes(pointer, i);
-        if (heap.byteLength === 0) heap = wasm.heap8u();
-        blobs.push(copyOf(heap, blob, blob + length));
+        blobs.push(copyOf(heap, at, at + length));
       } else if (type !== SqlType.null) {
-        // Numbers travel in SQLite's own text form of them, which reads back to the same value.
-        const at = raw.sqlite3_column_text(pointer, i);
-        const length = raw.sqlite3_column_bytes(pointer, i);
-        if (heap.byteLength === 0) heap = wasm.heap8u();
         // The assembly area is never smaller than a part.
         if (used + length > PART_BYTES) makeRoom(length);
         heap.copyWithin(assembly + used, at, at + length);
@@ -148,7 +184,7 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData 
     wasm.dealloc(assembly);
     assemblySize = 0;
   }
-  return {
+  const data: RowData = {
     columns,
     rowCount,
     types: copyOf(types, 0, cells),
@@ -157,6 +193,9 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement): RowData 
     ends: copyOf(ends, 0, cells),
     blobs,
   };
+  if (next === undefined) return data;
+  const sent = next.finish();
+  return { data, sent };
 }
 
 /**
@@ -204,4 +243,188 @@ export function takeSpareParts(buffers: ArrayBuffer[]): void {
   for (const buffer of buffers) {
     if (buffer.byteLength === PART_BYTES && spareParts.length < MAX_SPARE_PARTS) spareParts.push(buffer);
   }
+}
+
+/**
+ * The rows of the last reply sent for one connection's query, as SQLite gave them: each cell's
+ * type and byte length, and the bytes of every row one after another. Kept to find the rows of
+ * the next reply that are the same.
+ */
+export interface SentRows {
+  rowCount: number;
+  columnCount: number;
+  types: Uint8Array;
+  lengths: Uint32Array;
+  /** Where each row's bytes start; one more entry, where the last row ends. */
+  starts: Uint32Array;
+  bytes: Uint8Array;
+  /** Runs of rows the same as rows of the reply before, as in `RowReuse`; undefined if none. */
+  runs: Uint32Array | undefined;
+}
+
+/**
+ * The memory of the rows before the last, for the next reply's rows: filling memory already in
+ * use is several times cheaper than filling new memory.
+ */
+let spareBytes: Uint8Array | undefined;
+
+/**
+ * Builds the `SentRows` of a reply row by row, and decides for each row whether the page already
+ * has it. The rows of a list come in the same order as last time but for the few that changed
+ * (a changed note moves to the top, a deleted one is gone, a new one comes in), so each row is
+ * compared with the next row of the previous reply not yet matched and, failing that, the one
+ * after it. A row matched nowhere is sent; comparing costs little more than the copy it spares.
+ */
+class SentRowsBuilder {
+  private _types = new Uint8Array(1024);
+  private _lengths = new Uint32Array(1024);
+  private _starts = new Uint32Array(257);
+  private _bytes: Uint8Array;
+  private _rows = 0;
+  private _used = 0;
+  /** The next row of the previous reply to compare with. */
+  private _cursor = 0;
+  /** Runs closed so far, as triples; their bytes, types and lengths are copied once all rows are known. */
+  private readonly _runs: number[] = [];
+  /** The run being extended: its first row, the previous reply's row it matches, and its length. */
+  private _runRow = 0;
+  private _runMatch = 0;
+  private _runCount = 0;
+
+  constructor(
+    private readonly _width: number,
+    private readonly _previous: SentRows | undefined,
+  ) {
+    const wanted = Math.max(PART_BYTES, (_previous?.bytes.length ?? 0) + PART_BYTES);
+    const spare = spareBytes;
+    spareBytes = undefined;
+    this._bytes = spare !== undefined && spare.length >= wanted ? spare : new Uint8Array(wanted);
+  }
+
+  /** True, and the row noted as the same as one of the previous reply's, if it is. */
+  reuse(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): boolean {
+    const previous = this._previous;
+    if (previous === undefined || previous.columnCount !== this._width) return false;
+    let match = this._cursor;
+    if (!(match < previous.rowCount && sameRow(previous, match, heap, types, at, lengths))) {
+      match++;
+      if (!(match < previous.rowCount && sameRow(previous, match, heap, types, at, lengths))) return false;
+    }
+    this._cursor = match + 1;
+    const row = this._rows;
+    const size = (previous.starts[match + 1] as number) - (previous.starts[match] as number);
+    this._room(size);
+    if (this._runCount > 0 && this._runRow + this._runCount === row && this._runMatch + this._runCount === match) {
+      this._runCount++;
+    } else {
+      this._closeRun();
+      this._runRow = row;
+      this._runMatch = match;
+      this._runCount = 1;
+    }
+    this._used += size;
+    this._rows = row + 1;
+    this._starts[this._rows] = this._used;
+    return true;
+  }
+
+  /** Notes a row that is sent, with its bytes. */
+  addSent(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): void {
+    const width = this._width;
+    let size = 0;
+    for (let i = 0; i < width; i++) size += lengths[i] as number;
+    this._room(size);
+    const first = this._rows * width;
+    this._types.set(types, first);
+    this._lengths.set(lengths, first);
+    let used = this._used;
+    for (let i = 0; i < width; i++) {
+      const start = at[i] as number;
+      const length = lengths[i] as number;
+      if (length > 0) this._bytes.set(heap.subarray(start, start + length), used);
+      used += length;
+    }
+    this._used = used;
+    this._rows++;
+    this._starts[this._rows] = used;
+  }
+
+  finish(): SentRows {
+    this._closeRun();
+    const previous = this._previous;
+    const width = this._width;
+    const runs = this._runs;
+    if (previous !== undefined) {
+      for (let r = 0; r < runs.length; r += 3) {
+        const row = runs[r] as number;
+        const match = runs[r + 1] as number;
+        const count = runs[r + 2] as number;
+        const from = previous.starts[match] as number;
+        const to = previous.starts[match + count] as number;
+        this._bytes.set(previous.bytes.subarray(from, to), this._starts[row] as number);
+        this._types.set(previous.types.subarray(match * width, (match + count) * width), row * width);
+        this._lengths.set(previous.lengths.subarray(match * width, (match + count) * width), row * width);
+      }
+      spareBytes = previous.bytes;
+    }
+    return {
+      rowCount: this._rows,
+      columnCount: width,
+      types: this._types,
+      lengths: this._lengths,
+      starts: this._starts,
+      bytes: this._bytes,
+      runs: this._runs.length === 0 ? undefined : Uint32Array.from(this._runs),
+    };
+  }
+
+  private _closeRun(): void {
+    if (this._runCount > 0) this._runs.push(this._runRow, this._runMatch, this._runCount);
+    this._runCount = 0;
+  }
+
+  /** Room for one more row of `size` bytes. */
+  private _room(size: number): void {
+    const rows = this._rows + 1;
+    if (rows * this._width > this._types.length) {
+      const cells = Math.max(2 * this._types.length, rows * this._width);
+      this._types = grown(this._types, cells);
+      this._lengths = grown(this._lengths, cells);
+    }
+    if (rows + 1 > this._starts.length) this._starts = grown(this._starts, 2 * this._starts.length);
+    if (this._used + size > this._bytes.length) {
+      this._bytes = grown(this._bytes, Math.max(2 * this._bytes.length, this._used + size), this._used);
+    }
+  }
+}
+
+function grown<T extends Uint8Array | Uint32Array>(array: T, length: number, keep = array.length): T {
+  const copy = new (array.constructor as new (length: number) => T)(length);
+  copy.set(array.subarray(0, keep));
+  return copy;
+}
+
+/** True when the current row (its cells in SQLite's memory) is row `row` of `previous`, byte for byte. */
+function sameRow(
+  previous: SentRows,
+  row: number,
+  heap: Uint8Array,
+  types: Uint8Array,
+  at: Uint32Array,
+  lengths: Uint32Array,
+): boolean {
+  const width = previous.columnCount;
+  const first = row * width;
+  for (let i = 0; i < width; i++) {
+    if (previous.types[first + i] !== types[i] || previous.lengths[first + i] !== lengths[i]) return false;
+  }
+  const bytes = previous.bytes;
+  let from = previous.starts[row] as number;
+  for (let i = 0; i < width; i++) {
+    const start = at[i] as number;
+    const length = lengths[i] as number;
+    for (let k = 0; k < length; k++) if (heap[start + k] !== bytes[from + k]) return false;
+    from += length;
+  }
+  return true;
 }
