@@ -229,6 +229,111 @@ describe('reading and writing notes', () => {
     expect((await listed).map((n) => n.title)).toEqual(['kept']);
   });
 
+  describe('a list after a change', () => {
+    const SEED = [
+      "('a', 'Spesa', 'latte\npane', '2024-03-01T08:00:00.000')",
+      "('b', 'Città', 'caffè ☕ e più', '2024-03-02T08:00:00.000')",
+      "('c', 'Lunedì', 'riunione', '2024-03-03T08:00:00.000')",
+      "('d', 'Idee 💡', 'una\ndue\ntre', '2024-03-04T08:00:00.000')",
+      "('e', 'Viaggio', 'Perù', '2024-03-05T08:00:00.000')",
+    ];
+    const rowsOf = (notes: Note[]) => notes.map((n) => Object.values(n.toJson()));
+
+    // Each change is made through a connection of its own, as another tab would make it; after it
+    // the list must equal what a fresh connection reads, and every note whose row did not change
+    // must be the very record of the list before.
+    it.each([
+      ['nothing changed', []],
+      [
+        'the newest note edited',
+        ["UPDATE notes SET content = 'Perù e Cile', lastModified = '2024-03-06T08:00:00.000' WHERE id = 'e'"],
+      ],
+      [
+        'an old note edited, which moves to the top',
+        ["UPDATE notes SET title = 'Spesa!', lastModified = '2024-03-07T08:00:00.000' WHERE id = 'a'"],
+      ],
+      ['a note in the middle deleted', ["DELETE FROM notes WHERE id = 'c'"]],
+      ['a new note', ["INSERT INTO notes VALUES ('f', 'Nuova', '', '2024-03-08T08:00:00.000')"]],
+      ['a title changed with its time kept', ["UPDATE notes SET title = 'Citta' WHERE id = 'b'"]],
+      ['one letter of an emoji changed', ["UPDATE notes SET title = 'Idee 💣' WHERE id = 'd'"]],
+      [
+        'two notes edited at once',
+        ["UPDATE notes SET lastModified = '2024-03-1' || instr('abcde', id) || 'T08:00:00.000' WHERE id IN ('b', 'd')"],
+      ],
+      ['every note changed', ["UPDATE notes SET content = content || '.'"]],
+      [
+        'the order turned round',
+        ["UPDATE notes SET lastModified = '2025-0' || (10 - instr('abcde', id)) || '-01T00:00:00.000'"],
+      ],
+    ])('%s', async (_name, changes) => {
+      await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES ${SEED.join(', ')}`);
+      const helper = new DatabaseHelper();
+      const before = await helper.getNotes();
+      const rowsBefore = await rawQuery(SELECT);
+      await prepareFile(...changes);
+      const after = await helper.getNotes();
+      const rowsAfter = await rawQuery(SELECT);
+      expect(rowsOf(after)).toEqual(rowsAfter);
+      const previous = new Map(before.map((n, i) => [JSON.stringify(rowsBefore[i]), n]));
+      for (const [i, n] of after.entries()) {
+        const same = previous.get(JSON.stringify(rowsAfter[i]));
+        if (same === undefined) expect(before).not.toContain(n);
+        else expect(n).toBe(same);
+      }
+    });
+
+    it('answers lists asked between writes each with the rows of its moment', async () => {
+      await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES ${SEED.join(', ')}`);
+      const helper = new DatabaseHelper();
+      await helper.getNotes();
+      const lists = [
+        helper.updateNote(note('a', 'A1', '2024-04-01T00:00:00.000')).then(() => undefined),
+        helper.getNotes(),
+        helper.updateNote(note('c', 'C1', '2024-04-02T00:00:00.000')).then(() => undefined),
+        helper.getNotes(),
+        helper.deleteNote('a').then(() => undefined),
+        helper.getNotes(),
+        helper.getNotes(),
+      ];
+      const titles = (await Promise.all(lists)).filter((l) => l !== undefined).map((l) => l.map((n) => n.title));
+      expect(titles).toEqual([
+        ['A1', 'Viaggio', 'Idee 💡', 'Lunedì', 'Città'],
+        ['C1', 'A1', 'Viaggio', 'Idee 💡', 'Città'],
+        ['C1', 'Viaggio', 'Idee 💡', 'Città'],
+        ['C1', 'Viaggio', 'Idee 💡', 'Città'],
+      ]);
+    });
+
+    it('keeps failing while an unreadable row stays, and reads again once it is mended', async () => {
+      await prepareFile(
+        CREATE_NOTES_TABLE,
+        'PRAGMA user_version = 1',
+        `INSERT INTO notes VALUES ${SEED.join(', ')}, ('x', 'Rotta', '', '2024-03-03 no')`,
+      );
+      const helper = new DatabaseHelper();
+      const failure = { name: 'FormatException', message: 'Invalid date format' };
+      await expect(helper.getNotes()).rejects.toMatchObject(failure);
+      await helper.updateNote(note('a', 'Spesa 2', '2024-05-01T00:00:00.000'));
+      await expect(helper.getNotes()).rejects.toMatchObject(failure);
+      await prepareFile("UPDATE notes SET lastModified = '2024-03-03T23:00:00.000' WHERE id = 'x'");
+      const mended = await helper.getNotes();
+      expect(rowsOf(mended)).toEqual(await rawQuery(SELECT));
+      expect(mended.map((n) => n.id)).toEqual(['a', 'e', 'd', 'x', 'c', 'b']);
+    });
+
+    it('reads every row again after a reply that it did not keep', async () => {
+      await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES ${SEED.join(', ')}`);
+      const helper = new DatabaseHelper();
+      await helper.getNotes();
+      // A reply read outside the list: the next one refers to rows the list never saw.
+      await (await helper.database).queryResult(SELECT, [], true);
+      await prepareFile("UPDATE notes SET title = 'Spesa!' WHERE id = 'a'");
+      await expect(helper.getNotes()).rejects.toThrow('no longer holds');
+      const again = await helper.getNotes();
+      expect(rowsOf(again)).toEqual(await rawQuery(SELECT));
+    });
+  });
+
   it('keeps the notes across a restart of the worker', async () => {
     await new DatabaseHelper().insertNote(note('a', 'Spesa\nlatte', '2024-03-05T09:04:07.010005'));
     await restart();

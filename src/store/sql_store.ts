@@ -266,10 +266,7 @@ function wholeRows(result: ResultSet): void {
  * rows, but for a reply with `reuse` only those that were sent. `visit` sees the same row object
  * each time, with the next row's values.
  */
-export function visitSentRows(
-  result: ResultSet,
-  visit: (row: Record<string, SqlValue>, index: number) => void,
-): void {
+export function visitSentRows(result: ResultSet, visit: (row: Record<string, SqlValue>, index: number) => void): void {
   const { columns, types, texts, partRows, ends, blobs } = result;
   const width = columns.length;
   const row: Record<string, SqlValue> = {};
