@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const FRAME_MS = 1000 / 60;
-const TYPED = 'Oggi ho comprato il pane e il latte, domani si va al mare con gli amici. ';
+const TYPED = "Oggi ho comprato il pane e il caffè, domani si va al mare: è l'estate più bella. ";
 
 /** Median, p95 and max of a list of numbers; undefined when empty. */
 export function summary(samples) {
@@ -37,32 +37,62 @@ async function waitForIdle(page) {
 
 /**
  * Every key event is followed to the next painted frame: a task posted from the frame's animation
- * callback runs once that frame has been handed to the compositor.
+ * callback runs once that frame has been handed to the compositor. Beside it, the browser's own
+ * Event Timing entries of the key's events (their duration runs from the key's time stamp to the
+ * next paint after its handlers, in steps of 8 ms; only those of 16 ms and more are reported).
  */
 function watchKeys() {
-  const delays = [];
-  window.__keyDelays = delays;
-  window.__lastKey = 0;
+  const keys = [];
+  const timings = [];
+  window.__keys = keys;
+  window.__timings = timings;
   window.addEventListener(
     'keydown',
     (event) => {
-      const at = event.timeStamp;
-      window.__lastKey = at;
+      const key = { at: event.timeStamp, handledAt: performance.now(), frame: undefined };
+      keys.push(key);
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => delays.push(performance.now() - at);
+        channel.port1.onmessage = () => {
+          key.frame = performance.now() - key.at;
+        };
         channel.port2.postMessage(undefined);
       });
     },
     true,
   );
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) timings.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'event', durationThreshold: 16 });
+}
+
+const KEY_CODES = { ' ': 'Space', ',': 'Comma', '.': 'Period', "'": 'Quote' };
+
+/** The key events of one character, as a keyboard sends them, without waiting for the page. */
+function pressKey(cdp, char, timestamp) {
+  const code = KEY_CODES[char] ?? (/^[a-z]$/i.test(char) ? `Key${char.toUpperCase()}` : '');
+  const key = { key: char, code, timestamp };
+  return Promise.all([
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: char, unmodifiedText: char, ...key }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }),
+  ]);
+}
+
+/** Applies Chromium's CPU throttling (1: none) to the page through its own DevTools session. */
+export async function throttled(page, rate) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
 }
 
 /**
  * Opens the newest note, taps into its content and types `count` characters at `rate` keys a
- * second, then waits until the store is idle.
+ * second, open-loop: each key goes out at its time whether or not the page has answered the ones
+ * before, as a person's fingers do. Then waits until the store is idle, and reads the note back
+ * from the file in a new page.
  */
-export async function typing(page, origin, { count = 200, rate = 20 } = {}) {
+export async function typing(page, origin, { count = 200, rate = 20, throttle = 1 } = {}) {
+  const cdp = await throttled(page, throttle);
   await openList(page, origin);
   await page.locator('home-page .note-open').first().tap();
   const content = page.getByLabel('Contenuto');
@@ -73,28 +103,46 @@ export async function typing(page, origin, { count = 200, rate = 20 } = {}) {
   const before = await content.inputValue();
   await page.evaluate(watchKeys);
   await diagnostics(page, 'takePeakStoreRequests()');
+  await diagnostics(page, 'takeListReads()');
   await diagnostics(page, 'startSaveTimeline()');
+  // Both clocks count from the same epoch; the page's is read once to turn a time into the other.
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
 
   const text = TYPED.repeat(Math.ceil(count / TYPED.length)).slice(0, count);
   const interval = 1000 / rate;
-  const started = performance.now();
-  let behind = 0;
+  const started = performance.timeOrigin + performance.now() + 50;
+  const due = [];
+  const sent = [];
   for (let i = 0; i < text.length; i++) {
-    const due = started + i * interval;
-    const wait = due - performance.now();
+    const at = started + i * interval;
+    const wait = at - (performance.timeOrigin + performance.now());
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    else behind = Math.max(behind, -wait);
-    await page.keyboard.type(text[i]);
+    due.push(at - pageOrigin);
+    sent.push(pressKey(cdp, text[i], at / 1000));
   }
+  await Promise.all(sent);
   await waitForIdle(page);
 
   const result = await page.evaluate(() => ({
-    keyDelays: window.__keyDelays,
-    lastKey: window.__lastKey,
+    keys: window.__keys,
+    timings: window.__timings,
     timeline: globalThis.quadroDiagnostics.takeSaveTimeline(),
     peak: globalThis.quadroDiagnostics.takePeakStoreRequests(),
-    stored: globalThis.quadroDiagnostics.lastAcknowledgedSave(),
+    reads: globalThis.quadroDiagnostics.takeListReads(),
   }));
+  const typedValue = await content.inputValue();
+  await cdp.detach();
+  const keys = result.keys;
+  // The Event Timing of a key: the longest of its events' entries, none when all were under 16 ms.
+  const eventMs = keys.map((key, i) => {
+    const end = keys[i + 1]?.at ?? Number.POSITIVE_INFINITY;
+    let longest = 0;
+    for (const t of result.timings)
+      if (t.start >= key.at - 1 && t.start < end - 1) longest = Math.max(longest, t.duration);
+    return longest;
+  });
+  // How far behind its time each key was taken up by the page.
+  const behindMs = keys.map((key, i) => key.handledAt - (due[i] ?? key.handledAt));
   const saves = result.timeline.filter((e) => e.kind === 'save');
   const writes = result.timeline.filter((e) => e.kind === 'written');
   const written = new Map(writes.map((e) => [e.version, e.at]));
@@ -113,23 +161,49 @@ export async function typing(page, origin, { count = 200, rate = 20 } = {}) {
     const shown = listed.find((e) => e.at >= done && e.id === save.id && e.version >= save.version);
     if (shown !== undefined) listMs.push(shown.at - done);
   }
-  const last = listed.at(-1);
+  const lastKey = keys.at(-1)?.at ?? 0;
   const lastSave = saves.at(-1);
+  const lastListed = listed.find(
+    (e) => lastSave !== undefined && e.id === lastSave.id && e.version === lastSave.version,
+  );
   const expected = before + text;
+  await page.close();
+  const fromFile = await readBack(page.context(), origin);
   return {
-    keys: text.length,
+    keys: keys.length,
     saves: saves.length,
-    reloads: listed.length,
-    keyToFrame: summary(result.keyDelays),
+    reloadsAsked: result.reads.asked,
+    queryRuns: result.reads.runs,
+    keyEvent: summary(eventMs),
+    keysOver16: eventMs.filter((ms) => ms > 0).length,
+    keyToFrame: summary(keys.map((key) => key.frame).filter((ms) => ms !== undefined)),
+    behind: summary(behindMs),
     saveToWrite: summary(writeMs),
     saveToStored: summary(storedMs),
     writeToList: summary(listMs),
+    lastKeyToList: lastListed === undefined ? undefined : lastListed.at - lastKey,
     peakRequests: result.peak,
-    idleAfterLastKey: last === undefined ? undefined : last.at - result.lastKey,
-    storedEqualsTyped: result.stored?.content === expected && (await content.inputValue()) === expected,
-    listShowsLast: last !== undefined && lastSave !== undefined && last.version === lastSave.version,
-    driverBehindMs: behind,
+    idleAfterLastKey: listed.at(-1) === undefined ? undefined : listed.at(-1).at - lastKey,
+    storedEqualsTyped: typedValue === expected && fromFile.content === expected,
+    listShowsLast: lastListed !== undefined,
   };
+}
+
+/**
+ * What the file holds after typing, read by a new page of the app: the content that its editor
+ * shows for the first entry of its list.
+ */
+async function readBack(context, origin) {
+  const page = await context.newPage();
+  try {
+    await openList(page, origin);
+    await page.locator('home-page .note-open').first().tap();
+    const content = page.getByLabel('Contenuto');
+    await content.waitFor();
+    return { content: await content.inputValue() };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Painted with notes: the first list entry exists and a frame has gone out since. */
@@ -154,22 +228,24 @@ function watchFirstList() {
 
 /**
  * Cold starts: a new page each time (the previous one closed, so the store starts afresh) with
- * the HTTP cache emptied, from navigation to the first painted list with notes in it. Also sums
- * the JS and WASM that the start loads, as gzip would send them.
+ * the HTTP cache emptied, from navigation to the first painted list with notes in it. In a context
+ * that blocks service workers this is a first visit over the network; in one whose service worker
+ * is installed, a start from the home screen, served from its cache. Also sums the JS and WASM
+ * that the start loads, as gzip would send them: the page's own, and the store worker's.
  */
-export async function starts(context, origin, distDir, { runs = 5 } = {}) {
+export async function starts(context, origin, distDir, { runs = 5, throttle = 1 } = {}) {
   const times = [];
   const contentLoaded = [];
   let bytes;
   for (let run = 0; run < runs; run++) {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const cdp = await throttled(page, throttle);
     await cdp.send('Network.clearBrowserCache');
     const loaded = new Set();
     page.on('request', (request) => loaded.add(new URL(request.url()).pathname));
     await page.addInitScript(watchFirstList);
     await page.goto(`${origin}/`);
-    await page.waitForFunction(() => window.__listPainted !== undefined, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => window.__listPainted !== undefined, undefined, { timeout: 120_000 });
     const [painted, contentLoadedAt] = await page.evaluate(() => [
       window.__listPainted,
       performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
@@ -182,20 +258,46 @@ export async function starts(context, origin, distDir, { runs = 5 } = {}) {
     // The next start finds the app gone, as a start from the home screen would.
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
-  return { firstList: summary(times), domContentLoaded: summary(contentLoaded), runs, ...bytes };
+  return {
+    firstList: summary(times),
+    samples: times,
+    domContentLoaded: summary(contentLoaded),
+    runs,
+    ...bytes,
+  };
 }
 
+/** Opens the app once and waits until its service worker controls the page, as after an install. */
+export async function install(context, origin) {
+  const page = await context.newPage();
+  try {
+    await openList(page, origin);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The gzip sizes of the JS and WASM files a start loaded. The store worker's script, SQLite's JS
+ * API within it, is the one file the build names after the worker; the rest is the page's.
+ */
 function transferSizes(paths, distDir) {
-  const sizes = { js: 0, wasm: 0, files: [] };
+  const sizes = { pageJs: 0, workerJs: 0, wasm: 0, files: [] };
   for (const path of paths) {
-    const kind = path.endsWith('.js') || path.endsWith('.mjs') ? 'js' : path.endsWith('.wasm') ? 'wasm' : undefined;
-    if (kind === undefined) continue;
+    const js = path.endsWith('.js') || path.endsWith('.mjs');
+    if (!js && !path.endsWith('.wasm')) continue;
     const gzip = gzipSync(readFileSync(join(distDir, path))).length;
+    const kind = !js ? 'wasm' : /\/worker-[^/]*$/.test(path) ? 'workerJs' : 'pageJs';
     sizes[kind] += gzip;
-    sizes.files.push({ path, gzip });
+    sizes.files.push({ path, kind, gzip });
   }
   sizes.files.sort((a, b) => b.gzip - a.gzip);
-  return { gzipBytes: { js: sizes.js, wasm: sizes.wasm }, files: sizes.files };
+  return { gzipBytes: { pageJs: sizes.pageJs, workerJs: sizes.workerJs, wasm: sizes.wasm }, files: sizes.files };
 }
 
 /**
@@ -203,7 +305,8 @@ function transferSizes(paths, distDir) {
  * ten seconds, then jumps to the bottom as a drag of the scroll bar would: the frames that went
  * missing, the frame times, and the most entries that were built at once.
  */
-export async function scrolling(page, origin) {
+export async function scrolling(page, origin, { throttle = 1 } = {}) {
+  await throttled(page, throttle);
   await openList(page, origin);
   const result = await page.evaluate(
     () =>
@@ -262,7 +365,8 @@ function watchFrames() {
 }
 
 /** Opens the calendar from the list and pages 24 months ahead with the chevron. */
-export async function calendar(page, origin, { pages = 24 } = {}) {
+export async function calendar(page, origin, { pages = 24, throttle = 1 } = {}) {
+  await throttled(page, throttle);
   await openList(page, origin);
   await page.evaluate(watchFrames);
   const button = await page.getByRole('button', { name: 'Calendario' }).elementHandle();

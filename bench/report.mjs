@@ -37,132 +37,191 @@ function storeTargets(store) {
   ].join(' ');
 }
 
-function sizeTable(app, store) {
+const median = (values) => {
+  const sorted = values.filter((v) => v !== undefined && v !== null).sort((a, b) => a - b);
+  return sorted.length === 0 ? undefined : sorted[Math.floor(sorted.length / 2)];
+};
+
+/** Event Timing reports only durations of 16 ms and more: none is "< 16". */
+const eventMs = (value) => (value === undefined ? '-' : value === 0 ? '< 16' : ms(value));
+
+/** The median of the runs' values with the spread (min-max) beside it. */
+function spread(values, format = ms) {
+  const known = values.filter((v) => v !== undefined && v !== null);
+  if (known.length === 0) return '-';
+  const sorted = [...known].sort((a, b) => a - b);
+  const mid = format(sorted[Math.floor(sorted.length / 2)]);
+  if (sorted.length === 1 || sorted[0] === sorted.at(-1)) return mid;
+  return `${mid} (${format(sorted[0])}-${format(sorted.at(-1))})`;
+}
+
+/** How many of the runs met a target, said plainly when some did and some did not. */
+function held(values, ok) {
+  const known = values.filter((v) => v !== undefined && v !== null);
+  if (known.length === 0) return '';
+  const met = known.filter(ok).length;
+  if (met === known.length) return known.length === 1 ? 'met' : `met in all ${known.length}`;
+  if (met === 0) return known.length === 1 ? '**missed**' : `**missed in all ${known.length}**`;
+  return `met in ${met} of ${known.length}`;
+}
+
+/**
+ * One figure per line: for each throttling rate, the median over the runs with their spread,
+ * and how many runs met the target, if there is one.
+ */
+function sizeTable(app, store, throttles) {
   const s = store.find((r) => r.notes === app.notes);
-  const t = app.typing;
-  const at10k = app.notes === 10_000;
+  const big = app.notes >= 100_000;
+  const listWithin = big ? 500 : 100;
+  const startWithin = big ? 600 : 400;
+  const targetSize = app.notes === 10_000 || app.notes === 100_000;
+  const of = (t) => app.throttles[t];
+  const rows = [];
+  /** `pick` gives one value per run of the rate's results; `target` is [text, test] or undefined. */
+  const row = (name, pick, target, format = ms) => {
+    const cells = [name];
+    const verdicts = [];
+    for (const t of throttles) {
+      const values = pick(of(t));
+      cells.push(spread(values, format));
+      if (target && targetSize) verdicts.push(`${t}x ${held(values, target[1])}`);
+    }
+    cells.push(target && targetSize ? target[0] : '');
+    cells.push(verdicts.join(', '));
+    rows.push(cells);
+  };
+  const typing = (f) => (r) => r.typing.map(f);
+  row(
+    'Typing: key event duration (Event Timing), p95',
+    typing((r) => r.keyEvent?.p95),
+    [`≤ ${ms(FRAME_MS)}`, (v) => v <= FRAME_MS],
+    eventMs,
+  );
+  row(
+    'Typing: key event duration (Event Timing), p50 / max',
+    typing((r) => r.keyEvent?.max),
+    undefined,
+    eventMs,
+  );
+  rows.at(-1)[0] = 'Typing: key event duration (Event Timing), max';
+  row(
+    'Typing: keys with an event of 16 ms or more, of 200',
+    typing((r) => r.keysOver16),
+    undefined,
+    String,
+  );
+  row(
+    'Typing: key to next frame (probe), p50',
+    typing((r) => r.keyToFrame?.median),
+  );
+  row(
+    'Typing: key to next frame (probe), p95',
+    typing((r) => r.keyToFrame?.p95),
+  );
+  row(
+    'Typing: key to next frame (probe), max',
+    typing((r) => r.keyToFrame?.max),
+  );
+  row(
+    'Typing: key taken up after its time, p95',
+    typing((r) => r.behind?.p95),
+  );
+  row(
+    'Typing: key taken up after its time, max',
+    typing((r) => r.behind?.max),
+  );
+  row(
+    'Typing: onSave to the write done in the worker, p50',
+    typing((r) => r.saveToStored?.median),
+  );
+  row(
+    'Typing: onSave to the write done in the worker, p95',
+    typing((r) => r.saveToStored?.p95),
+  );
+  row(
+    'Typing: write to a list holding it, p50',
+    typing((r) => r.writeToList?.median),
+  );
+  row(
+    'Typing: write to a list holding it, p95',
+    typing((r) => r.writeToList?.p95),
+  );
+  row(
+    'Typing: last key to the list holding the last version',
+    typing((r) => r.lastKeyToList),
+    [`≤ ${listWithin}`, (v) => v <= listWithin],
+  );
+  row(
+    'Typing: most store requests waiting',
+    typing((r) => r.peakRequests),
+    undefined,
+    String,
+  );
+  row(
+    'Typing: saves',
+    typing((r) => r.saves),
+    undefined,
+    String,
+  );
+  row(
+    'Typing: reloads asked',
+    typing((r) => r.reloadsAsked),
+    undefined,
+    String,
+  );
+  row(
+    'Typing: query runs that answered them',
+    typing((r) => r.queryRuns),
+    undefined,
+    String,
+  );
+  row(
+    'Typing: the file holds what was typed, and the list its last version (runs that did)',
+    (r) => [r.typing.filter((run) => run.storedEqualsTyped && run.listShowsLast).length],
+    undefined,
+    (n) => `${n} of ${app.throttles[throttles[0]].typing.length}`,
+  );
+  row('Start, first visit (service worker blocked): navigation to painted list', (r) => r.firstVisit.samples, [
+    `≤ ${startWithin} at 1x`,
+    (v) => v <= startWithin,
+  ]);
+  row('Start, installed (served by the service worker): navigation to painted list', (r) => r.installed.samples, [
+    `≤ ${startWithin} at 1x`,
+    (v) => v <= startWithin,
+  ]);
+  row('List: fling at 6,000 px/s, frames dropped', (r) => r.list.map((l) => l.droppedFrames), undefined, String);
+  row('List: fling, frames', (r) => r.list.map((l) => l.frames), undefined, String);
+  row('List: most entries built at once', (r) => r.list.map((l) => l.mostEntriesBuilt), undefined, String);
+  row('Calendar: open to painted grid', (r) => r.calendar.map((c) => c.openMs));
+  row('Calendar: 24 pages, frame p95', (r) => r.calendar.map((c) => c.pagingFrameMs?.p95));
+  row('Calendar: 24 pages, frames dropped', (r) => r.calendar.map((c) => c.pagingDroppedFrames), undefined, String);
+  // The start targets are for the unthrottled runs; the phone-class column is for comparison.
+  for (const cells of rows) {
+    if (cells[0].startsWith('Start') && cells.at(-1)) cells[cells.length - 1] = cells.at(-1).split(', ')[0];
+  }
   const floor = s?.engineStep.median;
-  const native = app.native?.keystrokeMs;
-  const rows = [
-    [
-      'Typing: key to next frame, p50 / p95 / max',
-      `${ms(t.keyToFrameP50)} / ${ms(t.keyToFrameP95)} / ${ms(t.keyToFrameMax)}`,
-      `p95 ≤ ${ms(FRAME_MS)} (frame)`,
-      `${times(t.keyToFrameP95, FRAME_MS)} of a frame`,
-      at10k ? check(t.keyToFrameP95 <= FRAME_MS) : '',
-    ],
-    [
-      'Typing: onSave to write done in the worker (on disk), p50 / p95',
-      `${ms(t.saveToStoredP50)} / ${ms(t.saveToStoredP95)}`,
-      at10k ? 'p95 < 10' : '',
-      `${times(t.saveToStoredP50, s?.updateNote.median)} of updateNote alone`,
-      at10k ? check(t.saveToStoredP95 < 10) : '',
-    ],
-    [
-      'Typing: onSave to the page holding the acknowledgement, p50 / p95',
-      `${ms(t.saveToWriteP50)} / ${ms(t.saveToWriteP95)}`,
-      '',
-      '',
-      '',
-    ],
-    [
-      'Typing: write to list holding it, p50 / p95',
-      `${ms(t.writeToListP50)} / ${ms(t.writeToListP95)}`,
-      '',
-      `${times(t.writeToListP50, floor)} of the engine step`,
-      '',
-    ],
-    [
-      'Typing: most store requests waiting',
-      String(t.peakRequests),
-      at10k ? '≤ 2' : 'bounded',
-      '',
-      at10k ? check(t.peakRequests <= 2) : '',
-    ],
-    [
-      'Typing: last key to store idle',
-      ms(t.idleAfterLastKey),
-      at10k ? '< 100' : '',
-      '',
-      at10k ? check(t.idleAfterLastKey < 100) : '',
-    ],
-    ['Typing: saves / reloads per 200 keys', `${t.savesPerRun} / ${t.reloadsPerRun}`, '', '', ''],
-    [
-      'Typing: stored note equals typed; list shows the last version',
-      `${t.storedEqualsTyped} / ${t.listShowsLast}`,
-      'true / true',
-      '',
-      check(t.storedEqualsTyped && t.listShowsLast),
-    ],
-    ['Start: navigation to DOMContentLoaded, p50', ms(app.start.domContentLoaded?.median), '', '', ''],
-    [
-      'Start: navigation to painted list, p50',
-      ms(app.start.firstList.median),
-      at10k ? '< 500' : '',
-      '',
-      at10k ? check(app.start.firstList.median < 500) : '',
-    ],
-    [
-      'List: fling at 6,000 px/s, frames dropped / frames (distance)',
-      `${app.list.droppedFrames} / ${app.list.frames} (${Math.round(app.list.distancePx / 1000)}k px)`,
-      '',
-      '',
-      '',
-    ],
-    [
-      'List: scroll frame p50 / p95',
-      `${ms(app.list.frameMs?.median)} / ${ms(app.list.frameMs?.p95)}`,
-      `≤ ${ms(FRAME_MS)}`,
-      '',
-      '',
-    ],
-    ['List: jump to the bottom, frame', ms(app.list.jumpToBottomMs), '', '', ''],
-    ['List: most entries built at once', String(app.list.mostEntriesBuilt), '', '', ''],
-    ['Calendar: open to painted grid', ms(app.calendar.openMs), '', '', ''],
-    [
-      'Calendar: 24 pages, frame p50 / p95 / max; dropped',
-      `${ms(app.calendar.pagingFrameMs?.median)} / ${ms(app.calendar.pagingFrameMs?.p95)} / ${ms(app.calendar.pagingFrameMs?.max)}; ${app.calendar.pagingDroppedFrames}`,
-      `≤ ${ms(FRAME_MS)}`,
-      '',
-      '',
-    ],
-    ['Floor: engine step of the list query (in the worker, no values read)', ms(floor), '', '', ''],
-    [
-      'Floor: native SQLite, one write / one full read (shell output to /dev/null)',
-      `${ms(app.native?.writeMs)} / ${ms(app.native?.readMs)}`,
-      '',
-      '',
-      '',
-    ],
-    [
-      'Floor: native SQLite, one write + one full read',
-      ms(native),
-      '',
-      t.writeToListP50 ? `write→list is ${times(t.writeToListP50, native)}` : '',
-      '',
-    ],
-  ];
+  const native = app.native;
   return [
     `### ${app.notes.toLocaleString('en-US')} notes`,
     '',
-    '| measure (ms unless stated) | measured | target | against the floor | |',
-    '|---|---|---|---|---|',
+    `| measure (ms unless stated) | ${throttles.map((t) => (t === 1 ? 'unthrottled' : `CPU ${t}x slower`)).join(' | ')} | target | held |`,
+    `|---|${throttles.map(() => '---').join('|')}|---|---|`,
     ...rows.map((cells) => `| ${cells.join(' | ')} |`),
+    '',
+    `Floors: the engine stepping the list query in the worker, no values read, ${ms(floor)}; native SQLite (shell, output to /dev/null) one write ${ms(native?.writeMs)}, one full read ${ms(native?.readMs)}, both ${ms(native?.keystrokeMs)}.`,
   ].join('\n');
 }
 
 function bytesTable(app) {
-  const start = app.find((a) => a.start?.files)?.start;
+  const start = app.find((a) => a.throttles?.[1]?.firstVisit?.gzipBytes)?.throttles[1].firstVisit;
   if (!start) return '';
-  const worker = start.files.filter((f) => f.path.includes('/worker-')).reduce((n, f) => n + f.gzip, 0);
-  const page = start.gzipBytes.js - worker;
+  const { pageJs, workerJs, wasm } = start.gzipBytes;
   return [
     '| first load, gzip | bytes | target |',
     '|---|---|---|',
-    `| page JS (app, Lit, Ionic) | ${kb(page)} | < 150 KB: ${check(page < 150 * 1024)} |`,
-    `| store worker JS (SQLite's JS API and ours) | ${kb(worker)} | |`,
-    `| SQLite WASM | ${kb(start.gzipBytes.wasm)} | |`,
-    `| all JS | ${kb(start.gzipBytes.js)} | |`,
+    `| page JS (app, Lit, Ionic) | ${kb(pageJs)} | < 120 KB: ${check(pageJs < 120 * 1024)} |`,
+    `| store worker JS (SQLite's JS API and ours) | ${kb(workerJs)} | |`,
+    `| SQLite WASM | ${kb(wasm)} | |`,
   ].join('\n');
 }
 
@@ -176,14 +235,36 @@ function chart(results) {
   const bottom = 48;
   const sizes = results.app.map((a) => a.notes);
   const store = (n) => results.store.find((r) => r.notes === n);
+  const typing = (a, t, f) => median(a.throttles[t]?.typing.map(f) ?? []);
   const series = [
-    { name: 'key to frame, p95', color: '#1976d2', values: results.app.map((a) => a.typing.keyToFrameP95) },
+    { name: 'key event, p95', color: '#1976d2', values: results.app.map((a) => typing(a, 1, (r) => r.keyEvent?.p95)) },
     {
-      name: 'onSave to write on disk, p95',
-      color: '#d32f2f',
-      values: results.app.map((a) => a.typing.saveToStoredP95),
+      name: 'key event, p95, 4x',
+      color: '#1976d2',
+      dashed: true,
+      values: results.app.map((a) => typing(a, 4, (r) => r.keyEvent?.p95)),
     },
-    { name: 'write to list, p50', color: '#388e3c', values: results.app.map((a) => a.typing.writeToListP50) },
+    {
+      name: 'key to frame, p95',
+      color: '#0097a7',
+      values: results.app.map((a) => typing(a, 1, (r) => r.keyToFrame?.p95)),
+    },
+    {
+      name: 'on disk, p95',
+      color: '#d32f2f',
+      values: results.app.map((a) => typing(a, 1, (r) => r.saveToStored?.p95)),
+    },
+    {
+      name: 'last key to list',
+      color: '#388e3c',
+      values: results.app.map((a) => typing(a, 1, (r) => r.lastKeyToList)),
+    },
+    {
+      name: 'last key to list, 4x',
+      color: '#388e3c',
+      dashed: true,
+      values: results.app.map((a) => typing(a, 4, (r) => r.lastKeyToList)),
+    },
     { name: 'getNotes alone, p50', color: '#7b1fa2', values: sizes.map((n) => store(n)?.getNotes.median) },
     { name: 'engine step, p50', color: '#f57c00', values: sizes.map((n) => store(n)?.engineStep.median) },
     { name: 'native SQLite keystroke', color: '#5d4037', values: results.app.map((a) => a.native?.keystrokeMs) },
@@ -229,11 +310,11 @@ function chart(results) {
     const points = s.values.map((v, i) => (v > 0 ? [x(sizes[i]), y(v)] : undefined)).filter(Boolean);
     if (points.length === 0) continue;
     parts.push(
-      `<polyline fill="none" stroke="${s.color}" stroke-width="2" points="${points.map((p) => p.map((c) => c.toFixed(1)).join(',')).join(' ')}"/>`,
+      `<polyline fill="none" stroke="${s.color}" stroke-width="2"${s.dashed ? ' stroke-dasharray="4 3"' : ''} points="${points.map((p) => p.map((c) => c.toFixed(1)).join(',')).join(' ')}"/>`,
     );
     for (const [px, py] of points)
       parts.push(`<circle cx="${px.toFixed(1)}" cy="${py.toFixed(1)}" r="3" fill="${s.color}"/>`);
-    entry(s.name, s.color, false);
+    entry(s.name, s.color, s.dashed);
   }
   entry('frame budget (16.7 ms)', '#000', true);
   parts.push('</svg>');
@@ -244,7 +325,7 @@ export function figures(results) {
   return [
     BEGIN,
     '',
-    `Run of ${results.date.slice(0, 10)}, headless Chromium ${results.browser}, ${results.typingRuns} typing runs per size (medians of the runs), ${results.uiRuns ?? 1} list and calendar runs per size (the middle one), ${results.runs} runs per store operation.`,
+    `Run of ${results.date.slice(0, 10)}, headless Chromium ${results.browser}. Each cell is the median over the runs with their range: ${results.typingRuns} typing runs, ${results.startRuns} starts of each kind, ${results.uiRuns} list and calendar runs, per size and CPU rate; ${results.runs} runs per store operation (10 at 100,000 notes).`,
     '',
     '![Cost of one keystroke against the number of notes](results/keystroke.svg)',
     '',
@@ -262,7 +343,7 @@ export function figures(results) {
     '',
     '## The app at each size',
     '',
-    ...results.app.flatMap((app) => [sizeTable(app, results.store), '']),
+    ...results.app.flatMap((app) => [sizeTable(app, results.store, results.throttles), '']),
     END,
   ].join('\n');
 }

@@ -3,36 +3,50 @@
 // native floor. Prints the figures, writes them to bench/results/ and the report to
 // bench/RESULTS.md.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/browsers.mjs';
-import { calendar, scrolling, starts, typing } from './app_bench.mjs';
+import { calendar, install, scrolling, starts, typing } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
 import { writeReport } from './report.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000,100000').split(',').map(Number);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const TYPING_RUNS = Number(process.env.BENCH_TYPING_RUNS ?? 3);
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const UI_RUNS = Number(process.env.BENCH_UI_RUNS ?? 3);
-const PROFILE = join(import.meta.dirname, '.profile');
-const DIST = join(import.meta.dirname, '..', 'dist-bench');
+/** CPU throttling rates: none, and Lighthouse's mid-range phone. */
+const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
+const ROOT = join(import.meta.dirname, '..');
+const SERVED = join(import.meta.dirname, '.serve');
+const DIST = join(ROOT, 'dist');
 
-function build() {
-  const result = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('the benchmark build failed');
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: ROOT });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
 }
 
+/**
+ * The app exactly as `npm run build` makes it, and beside it, under /bench/, the store
+ * benchmark's page, built on its own so that it changes none of the app's files.
+ */
+function build() {
+  run('npm', ['run', 'build', '--silent', '--', '--logLevel', 'warn']);
+  run('npx', ['vite', 'build', '--config', 'bench/vite.config.ts', '--logLevel', 'warn']);
+  rmSync(SERVED, { recursive: true, force: true });
+  cpSync(DIST, SERVED, { recursive: true });
+  cpSync(join(ROOT, 'dist-bench'), join(SERVED, 'bench'), { recursive: true });
+}
+
+/** The app's own preview server (with its headers), serving the build and the benchmark page. */
 async function serve() {
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--config', 'bench/vite.config.ts', '--port', String(PORT), '--strictPort', '--bypass-lock'],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: String(PORT) }, detached: true },
+    ['vite', 'preview', '--outDir', SERVED, '--port', String(PORT), '--strictPort', '--bypass-lock'],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: String(PORT) }, detached: true, cwd: ROOT },
   );
   await new Promise((resolve, reject) => {
     server.stdout.on('data', (chunk) => {
@@ -53,121 +67,115 @@ async function withPage(context, job) {
   try {
     return await job(page);
   } finally {
-    await page.close();
+    if (!page.isClosed()) await page.close();
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** The run in the middle of several when they are ordered by `score`, whole, so that its figures belong together. */
-function medianRun(runs, score) {
-  return [...runs].sort((a, b) => score(a) - score(b))[Math.floor(runs.length / 2)];
+/** A browser profile of its own: the service worker blocked (every start a first visit) or allowed. */
+async function launch(name, serviceWorkers) {
+  const profile = join(import.meta.dirname, `.profile-${name}`);
+  rmSync(profile, { recursive: true, force: true });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers,
+  });
+  return { context, profile };
 }
 
-/** The median run of several, field by field for the summaries that matter. */
-function typingMedian(runs) {
-  const pick = (path) => {
-    const values = runs.map((run) => path(run)).filter((v) => v !== undefined);
-    return values.length === 0 ? undefined : median(values);
-  };
-  return {
-    runs: runs.length,
-    keyToFrameP50: pick((r) => r.keyToFrame?.median),
-    keyToFrameP95: pick((r) => r.keyToFrame?.p95),
-    keyToFrameMax: pick((r) => r.keyToFrame?.max),
-    saveToWriteP50: pick((r) => r.saveToWrite?.median),
-    saveToWriteP95: pick((r) => r.saveToWrite?.p95),
-    saveToStoredP50: pick((r) => r.saveToStored?.median),
-    saveToStoredP95: pick((r) => r.saveToStored?.p95),
-    writeToListP50: pick((r) => r.writeToList?.median),
-    writeToListP95: pick((r) => r.writeToList?.p95),
-    peakRequests: Math.max(...runs.map((r) => r.peakRequests)),
-    idleAfterLastKey: pick((r) => r.idleAfterLastKey),
-    savesPerRun: pick((r) => r.saves),
-    reloadsPerRun: pick((r) => r.reloads),
-    storedEqualsTyped: runs.every((r) => r.storedEqualsTyped),
-    listShowsLast: runs.every((r) => r.listShowsLast),
-  };
+/** Leaves the profile's /notes.db with `size` notes, past any service worker, as the store's own page. */
+function seed(context, size) {
+  return withPage(context, async (page) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    await page.goto(`${ORIGIN}/bench/store.html`);
+    const ms = await page.evaluate((n) => window.seedAppStore(n), size);
+    await cdp.detach();
+    return ms;
+  });
+}
+
+/** `job` run `runs` times; the results in order. */
+async function repeat(runs, job, log) {
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const result = await job(i);
+    if (log) console.log(log(result));
+    results.push(result);
+  }
+  return results;
 }
 
 build();
 const server = await serve();
-rmSync(PROFILE, { recursive: true, force: true });
-const context = await chromium.launchPersistentContext(PROFILE, {
-  executablePath: chromiumPath(),
-  headless: true,
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  serviceWorkers: 'block',
-});
+const blocked = await launch('blocked', 'block');
+const installed = await launch('installed', 'allow');
 try {
   const store = [];
   const app = [];
   const native = nativeAvailable();
   if (!native) console.warn('sqlite3 (Debian package sqlite3) not found: the native floor is left out');
+  let serviceWorkerInstalled = false;
   for (const size of SIZES) {
     const runs = size >= 100_000 ? Math.min(RUNS, 10) : RUNS;
     console.log(`\n${size} notes: store`);
     store.push(
-      await withPage(context, async (page) => {
+      await withPage(blocked.context, async (page) => {
         await page.goto(`${ORIGIN}/bench/store.html`);
         return page.evaluate(([n, r]) => window.runStoreBenchmark(n, r), [size, runs]);
       }),
     );
-    const seedMs = await withPage(context, async (page) => {
-      await page.goto(`${ORIGIN}/bench/store.html`);
-      return page.evaluate((n) => window.seedAppStore(n), size);
-    });
+    const seedMs = await seed(blocked.context, size);
+    await seed(installed.context, size);
+    if (!serviceWorkerInstalled) {
+      await install(installed.context, ORIGIN);
+      serviceWorkerInstalled = true;
+    }
     console.log(`${size} notes: app (seeded in ${fmt(seedMs)} ms)`);
-    const typed = [];
-    for (let run = 0; run < TYPING_RUNS; run++) {
-      const result = await withPage(context, (page) => typing(page, ORIGIN));
-      console.log(
-        `  typing: key→frame ${cell(result.keyToFrame)}, on disk ${cell(result.saveToStored)}, acknowledged ${cell(result.saveToWrite)}, write→list ${cell(result.writeToList)}, peak ${result.peakRequests}, idle ${fmt(result.idleAfterLastKey)} ms, stored ok ${result.storedEqualsTyped}`,
+    const byThrottle = {};
+    for (const throttle of THROTTLES) {
+      const typed = await repeat(
+        TYPING_RUNS,
+        () => withPage(blocked.context, (page) => typing(page, ORIGIN, { throttle })),
+        (r) =>
+          `  ${throttle}x typing: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}, behind ${cell(r.behind)}, on disk ${cell(r.saveToStored)}, write→list ${cell(r.writeToList)}, last key→list ${fmt(r.lastKeyToList)}, peak ${r.peakRequests}, reloads ${r.reloadsAsked}/${r.queryRuns} runs, stored ok ${r.storedEqualsTyped}`,
       );
-      typed.push(result);
-    }
-    const start = await starts(context, ORIGIN, DIST, { runs: START_RUNS });
-    console.log(`  start: ${cell(start.firstList)}, gzip JS ${start.gzipBytes.js} B, WASM ${start.gzipBytes.wasm} B`);
-    const lists = [];
-    const calendars = [];
-    for (let run = 0; run < UI_RUNS; run++) {
-      const list = await withPage(context, (page) => scrolling(page, ORIGIN));
+      const firstVisit = await starts(blocked.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
+      const fromInstall = await starts(installed.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
       console.log(
-        `  list: ${list.droppedFrames} frames dropped in ${list.frames}, at most ${list.mostEntriesBuilt} entries`,
+        `  ${throttle}x start: first visit ${cell(firstVisit.firstList)}, installed ${cell(fromInstall.firstList)}; gzip page JS ${firstVisit.gzipBytes.pageJs} B, worker JS ${firstVisit.gzipBytes.workerJs} B, WASM ${firstVisit.gzipBytes.wasm} B`,
       );
-      lists.push(list);
-      const cal = await withPage(context, (page) => calendar(page, ORIGIN));
-      console.log(`  calendar: open ${fmt(cal.openMs)} ms, paging frames ${cell(cal.pagingFrameMs)}`);
-      calendars.push(cal);
+      const lists = await repeat(
+        UI_RUNS,
+        () => withPage(blocked.context, (page) => scrolling(page, ORIGIN, { throttle })),
+        (r) =>
+          `  ${throttle}x list: ${r.droppedFrames} frames dropped in ${r.frames}, at most ${r.mostEntriesBuilt} entries`,
+      );
+      const calendars = await repeat(
+        UI_RUNS,
+        () => withPage(blocked.context, (page) => calendar(page, ORIGIN, { throttle })),
+        (r) => `  ${throttle}x calendar: open ${fmt(r.openMs)} ms, paging frames ${cell(r.pagingFrameMs)}`,
+      );
+      byThrottle[throttle] = { typing: typed, firstVisit, installed: fromInstall, list: lists, calendar: calendars };
     }
-    const list = medianRun(lists, (r) => r.droppedFrames * 1000 + (r.frameMs?.p95 ?? 0));
-    const cal = medianRun(calendars, (r) => r.pagingDroppedFrames * 1000 + (r.pagingFrameMs?.p95 ?? 0));
     const floor = native ? nativeKeystroke(size) : undefined;
     if (floor) console.log(`  native keystroke: ${fmt(floor.keystrokeMs)} ms`);
-    app.push({
-      notes: size,
-      seedMs,
-      typing: typingMedian(typed),
-      typingRuns: typed,
-      start,
-      list,
-      listRuns: lists,
-      calendar: cal,
-      calendarRuns: calendars,
-      native: floor,
-    });
+    app.push({ notes: size, seedMs, throttles: byThrottle, native: floor });
   }
-  const browser = context.browser()?.version() ?? 'chromium';
+  const browser = blocked.context.browser()?.version() ?? 'chromium';
   const results = {
     date: new Date().toISOString(),
     browser,
     runs: RUNS,
     typingRuns: TYPING_RUNS,
+    startRuns: START_RUNS,
     uiRuns: UI_RUNS,
+    throttles: THROTTLES,
     store,
     app,
   };
@@ -179,7 +187,9 @@ try {
   spawnSync('npx', ['biome', 'format', '--write', 'bench/RESULTS.md'], { stdio: 'ignore' });
   console.log(`\nwritten to ${file}, bench/RESULTS.md and bench/results/keystroke.svg`);
 } finally {
-  await context.close();
+  for (const { context, profile } of [blocked, installed]) {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
   process.kill(-server.pid);
-  rmSync(PROFILE, { recursive: true, force: true });
 }

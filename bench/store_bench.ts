@@ -8,9 +8,48 @@ import { SqlStore } from '../src/store/sql_store.ts';
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
 const INSERT_MANY = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES';
-const WORDS = 'casa lavoro spesa idea libro viaggio nota riunione progetto lettera appunto giorno sera mattina'.split(
-  ' ',
-);
+/**
+ * Words of everyday Italian notes, with accented letters, a few emoji and line breaks among them:
+ * a list's text is not ASCII only, and the store reads such text on a slower path than ASCII.
+ */
+const WORDS = [
+  'casa',
+  'lavoro',
+  'spesa',
+  'città',
+  'perché',
+  'caffè',
+  'più',
+  'lunedì',
+  'venerdì',
+  'però',
+  'già',
+  'così',
+  'libro',
+  'viaggio',
+  'nota',
+  'riunione',
+  'progetto',
+  'lettera',
+  'giorno',
+  'sera',
+  'mattina',
+  'università',
+  'novità',
+  'è',
+  'pranzo',
+  'cena',
+  'mare',
+  'montagna',
+  '☕',
+  '📌',
+  '🎉',
+  'latte,',
+  'pane.',
+  'idea:',
+  'domani\n',
+  'ok!\n',
+];
 const YEAR_MS = 365 * 86_400_000;
 
 export interface Stats {
@@ -35,17 +74,23 @@ function stats(samples: number[]): Stats {
   return { median: at(0.5), p95: at(0.95), runs: samples.length };
 }
 
-function text(length: number, seed: number): string {
+/** About `length` UTF-16 units of words; a title (`lines` false) has no line breaks. */
+function text(length: number, seed: number, lines = true): string {
   let out = '';
-  for (let i = seed; out.length < length; i++) out += `${WORDS[(i * 7 + seed) % WORDS.length]} `;
-  return out.slice(0, length);
+  for (let i = seed; out.length < length; i++) {
+    const word = WORDS[(i * 7 + seed) % WORDS.length] as string;
+    out += `${lines ? word : word.replace('\n', '')} `;
+  }
+  const cut = out.slice(0, length);
+  // An emoji is two units: one cut in half is left out.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 /** A note of the usual size, last changed at some moment of the past three years. */
 function sampleNote(i: number): Note {
   const ms = Date.now() - Math.floor(Math.random() * 3 * YEAR_MS);
   const micro = i % 2 === 0 ? 0 : Math.floor(Math.random() * 1000);
-  return new Note(crypto.randomUUID(), text(30, i), text(300, i + 1), DateTime.fromEpoch(ms, micro));
+  return new Note(crypto.randomUUID(), text(30, i, false), text(300, i + 1), DateTime.fromEpoch(ms, micro));
 }
 
 async function time(runs: number, action: (run: number) => Promise<unknown>): Promise<number[]> {

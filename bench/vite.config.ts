@@ -1,19 +1,21 @@
 import { resolve } from 'node:path';
-import { defineConfig, mergeConfig } from 'vite';
+import { defineConfig } from 'vite';
 import app from '../vite.config.ts';
 
-/** The app's production build plus the store benchmark's page, which drives the real store modules. */
-export default mergeConfig(
-  app,
-  defineConfig({
-    build: {
-      outDir: 'dist-bench',
-      rollupOptions: {
-        input: {
-          index: resolve(import.meta.dirname, '../index.html'),
-          store: resolve(import.meta.dirname, 'store.html'),
-        },
-      },
-    },
-  }),
-);
+/**
+ * The store benchmark's page alone, built apart from the app so that the app measured is exactly
+ * what `npm run build` gives. It is served under /bench/ beside the app, on the same origin and so
+ * on the same files, and drives the real store modules.
+ */
+export default defineConfig({
+  root: import.meta.dirname,
+  base: '/bench/',
+  build: {
+    target: app.build?.target,
+    outDir: resolve(import.meta.dirname, '..', 'dist-bench'),
+    emptyOutDir: true,
+    rollupOptions: { input: { store: resolve(import.meta.dirname, 'store.html') } },
+  },
+  worker: app.worker,
+  optimizeDeps: app.optimizeDeps,
+});

@@ -1,5 +1,6 @@
 import { DatabaseHelper } from './database_helper.ts';
 import type { Note, NoteJson } from './note.ts';
+import { listReads } from './note_rows.ts';
 
 let lastAcknowledged: Note | undefined;
 
@@ -42,6 +43,13 @@ export const diagnostics = {
   pendingStoreRequests: (): number => DatabaseHelper._store?.pendingCount ?? 0,
   /** The most store requests unanswered at once since the last call. */
   takePeakStoreRequests: (): number => DatabaseHelper._store?.takePeakPending() ?? 0,
+  /** Lists asked for and the query runs that answered them, since the last call. */
+  takeListReads: (): { asked: number; runs: number } => {
+    const taken = { ...listReads };
+    listReads.asked = 0;
+    listReads.runs = 0;
+    return taken;
+  },
   /** The last save whose write had completed, as stored. */
   lastAcknowledgedSave: (): NoteJson | undefined => lastAcknowledged?.toJson(),
   /** Starts recording the steps of every save, with their times (`performance.now()`). */

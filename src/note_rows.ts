@@ -15,6 +15,8 @@ const SLICE_MS = 4;
  * into records once.
  */
 const readReplies = new WeakMap<ResultSet, Promise<Note[]>>();
+/** Lists asked for, and runs of the query that answered them (one run may answer several). */
+export const listReads = { asked: 0, runs: 0 };
 /** The reading of the latest reply: replies are read one after another, in the order they came. */
 let lastRead: Promise<unknown> = Promise.resolve();
 
@@ -67,8 +69,10 @@ export function reuseMode(): true | 'fresh' {
  * must be read here, so that the next one finds the rows it refers to.
  */
 export function readNotes(result: ResultSet): Promise<Note[]> {
+  listReads.asked++;
   let read = readReplies.get(result);
   if (read === undefined) {
+    listReads.runs++;
     read = lastRead.then(() => readInSlices(result));
     lastRead = read.catch(() => undefined);
     readReplies.set(result, read);

@@ -6,11 +6,26 @@
  * `worker/`: the engine and its connections, the row reader, the queue, and the measuring hooks.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { type Request, type RequestMessage, type ResultOf, type SpareParts, SQLITE_ERROR } from './protocol.ts';
-import { addConnection, connection, connections, startEngine, WorkerError, withStatement } from './worker/engine.ts';
+import {
+  type Request,
+  type RequestMessage,
+  type ResultOf,
+  type RowData,
+  type SpareParts,
+  SQLITE_ERROR,
+} from './protocol.ts';
+import {
+  addConnection,
+  connection,
+  connections,
+  type Engine,
+  startEngine,
+  WorkerError,
+  withStatement,
+} from './worker/engine.ts';
 import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
 import { startQueue } from './worker/queue.ts';
-import { readRows, type SentRows, takeSpareParts } from './worker/row_reader.ts';
+import { readRows, releaseSentRows, type SentRows, takeSpareParts } from './worker/row_reader.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -19,6 +34,12 @@ const WORKER_RUN = crypto.randomUUID();
 let nextToken = 1;
 /** By connection: the last reply to a query that asked for `reuse`, which the page now holds. */
 const lastSent = new Map<number, { statement: string; token: number; rows: SentRows }>();
+
+function forgetSent(current: Engine, db: number): void {
+  const sent = lastSent.get(db);
+  if (sent !== undefined) releaseSentRows(current.sqlite3.wasm, sent.rows);
+  lastSent.delete(db);
+}
 
 async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
   switch (request.kind) {
@@ -49,7 +70,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
     case 'close':
       connection(request.db).close();
       connections.delete(request.db);
-      lastSent.delete(request.db);
+      forgetSent(current, request.db);
       return null;
     case 'execute':
       withStatement(current, connection(request.db), request.sql, request.args, (stmt) => {
@@ -69,9 +90,17 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
       lastSent.delete(request.db);
       const statement = JSON.stringify([request.sql, request.args]);
       const base = request.reuse === 'fresh' || previous?.statement !== statement ? undefined : previous;
-      const { data, sent } = withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
-        readRows(current, stmt, true, base?.rows),
-      );
+      if (previous !== undefined && base === undefined) releaseSentRows(current.sqlite3.wasm, previous.rows);
+      let read: { data: RowData; sent: SentRows };
+      try {
+        read = withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
+          readRows(current, stmt, true, base?.rows),
+        );
+      } catch (error) {
+        if (base !== undefined) releaseSentRows(current.sqlite3.wasm, base.rows);
+        throw error;
+      }
+      const { data, sent } = read;
       const token = nextToken++;
       lastSent.set(request.db, { statement, token, rows: sent });
       data.reuse =
@@ -88,7 +117,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
     case 'wipe':
       for (const db of connections.values()) db.close();
       connections.clear();
-      lastSent.clear();
+      for (const db of lastSent.keys()) forgetSent(current, db);
       await current.pool.wipeFiles();
       return null;
     case 'measure':

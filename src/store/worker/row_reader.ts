@@ -121,64 +121,74 @@ export function readRows(
       heap = wasm.heap8u();
     }
   };
-  const next = keep ? new SentRowsBuilder(columnCount, previous) : undefined;
+  const next = keep ? new SentRowsBuilder(wasm, columnCount, previous) : undefined;
   /** The current row's cells: type, where its text is in SQLite's memory, and its length. */
   const rowTypes = new Uint8Array(columnCount);
   const rowAt = new Uint32Array(columnCount);
   const rowLength = new Uint32Array(columnCount);
-  for (;;) {
-    const rc = raw.sqlite3_step(pointer);
-    if (rc === SQLITE_DONE) break;
-    if (rc !== SQLITE_ROW) throw Object.assign(new Error('step failed'), { resultCode: rc });
-    rowCount++;
-    let hasBlob = false;
-    for (let i = 0; i < columnCount; i++) {
-      const type = raw.sqlite3_column_type(pointer, i);
-      rowTypes[i] = type;
-      if (type === SqlType.blob) {
-        hasBlob = true;
-        rowAt[i] = raw.sqlite3_column_blob(pointer, i);
-        rowLength[i] = raw.sqlite3_column_bytes(pointer, i);
-      } else if (type === SqlType.null) {
-        rowLength[i] = 0;
-      } else {
-        // Numbers travel in SQLite's own text form of them, which reads back to the same value.
-        rowAt[i] = raw.sqlite3_column_text(pointer, i);
-        rowLength[i] = raw.sqlite3_column_bytes(pointer, i);
+  try {
+    for (;;) {
+      const rc = raw.sqlite3_step(pointer);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) throw Object.assign(new Error('step failed'), { resultCode: rc });
+      rowCount++;
+      let hasBlob = false;
+      for (let i = 0; i < columnCount; i++) {
+        const type = raw.sqlite3_column_type(pointer, i);
+        rowTypes[i] = type;
+        if (type === SqlType.blob) {
+          hasBlob = true;
+          rowAt[i] = raw.sqlite3_column_blob(pointer, i);
+          rowLength[i] = raw.sqlite3_column_bytes(pointer, i);
+        } else if (type === SqlType.null) {
+          rowLength[i] = 0;
+        } else {
+          // Numbers travel in SQLite's own text form of them, which reads back to the same value.
+          rowAt[i] = raw.sqlite3_column_text(pointer, i);
+          rowLength[i] = raw.sqlite3_column_bytes(pointer, i);
+        }
+      }
+      if (heap.byteLength === 0) heap = wasm.heap8u();
+      // A row the page already has is not sent; one with a BLOB is always sent.
+      if (next !== undefined && !hasBlob && next.reuse(heap, rowTypes, rowAt, rowLength)) continue;
+      if (cells + columnCount > types.length) {
+        const grownTypes = new Uint8Array(types.length * 2);
+        grownTypes.set(types);
+        types = grownTypes;
+        const grownEnds = new Uint32Array(ends.length * 2);
+        grownEnds.set(ends);
+        ends = grownEnds;
+      }
+      rowStart = used;
+      rowFirstCell = cells;
+      for (let i = 0; i < columnCount; i++) {
+        const type = rowTypes[i] as number;
+        types[cells] = type;
+        const at = rowAt[i] as number;
+        const length = rowLength[i] as number;
+        if (type === SqlType.blob) {
+          blobs.push(copyOf(heap, at, at + length));
+        } else if (type !== SqlType.null) {
+          // The assembly area is never smaller than a part.
+          if (used + length > PART_BYTES) makeRoom(length);
+          heap.copyWithin(assembly + used, at, at + length);
+          used += length;
+        }
+        ends[cells++] = used;
+      }
+      rowsInPart++;
+      if (next !== undefined) {
+        // The row's texts lie one after another in the assembly area; a BLOB's length counts as 0 there.
+        if (hasBlob) for (let i = 0; i < columnCount; i++) if (rowTypes[i] === SqlType.blob) rowLength[i] = 0;
+        next.addSent(rowTypes, rowLength, assembly + rowStart, assembly + used);
+        heap = wasm.heap8u();
       }
     }
-    if (heap.byteLength === 0) heap = wasm.heap8u();
-    // A row the page already has is not sent; one with a BLOB is always sent.
-    if (next !== undefined && !hasBlob && next.reuse(heap, rowTypes, rowAt, rowLength)) continue;
-    next?.addSent(heap, rowTypes, rowAt, rowLength);
-    if (cells + columnCount > types.length) {
-      const grownTypes = new Uint8Array(types.length * 2);
-      grownTypes.set(types);
-      types = grownTypes;
-      const grownEnds = new Uint32Array(ends.length * 2);
-      grownEnds.set(ends);
-      ends = grownEnds;
-    }
-    rowStart = used;
-    rowFirstCell = cells;
-    for (let i = 0; i < columnCount; i++) {
-      const type = rowTypes[i] as number;
-      types[cells] = type;
-      const at = rowAt[i] as number;
-      const length = rowLength[i] as number;
-      if (type === SqlType.blob) {
-        blobs.push(copyOf(heap, at, at + length));
-      } else if (type !== SqlType.null) {
-        // The assembly area is never smaller than a part.
-        if (used + length > PART_BYTES) makeRoom(length);
-        heap.copyWithin(assembly + used, at, at + length);
-        used += length;
-      }
-      ends[cells++] = used;
-    }
-    rowsInPart++;
+    if (rowsInPart > 0) finishPart(used, cells);
+  } catch (error) {
+    next?.discard();
+    throw error;
   }
-  if (rowsInPart > 0) finishPart(used, cells);
   // A part grown for one long row is not kept.
   if (assemblySize > PART_BYTES) {
     wasm.dealloc(assembly);
@@ -247,39 +257,47 @@ export function takeSpareParts(buffers: ArrayBuffer[]): void {
 
 /**
  * The rows of the last reply sent for one connection's query, as SQLite gave them: each cell's
- * type and byte length, and the bytes of every row one after another. Kept to find the rows of
- * the next reply that are the same.
+ * type and byte length (a BLOB's counted as 0: a row with one is never matched), and the bytes of
+ * every row one after another, kept inside SQLite's memory so that they are copied and compared
+ * there without a view of each value. Kept to find the rows of the next reply that are the same.
  */
 export interface SentRows {
   rowCount: number;
   columnCount: number;
   types: Uint8Array;
   lengths: Uint32Array;
-  /** Where each row's bytes start; one more entry, where the last row ends. */
+  /** Where each row's bytes start, from `pointer`; one more entry, where the last row ends. */
   starts: Uint32Array;
-  bytes: Uint8Array;
+  /** The rows' bytes in SQLite's memory, until `releaseSentRows`. */
+  pointer: number;
+  capacity: number;
   /** Runs of rows the same as rows of the reply before, as in `RowReuse`; undefined if none. */
   runs: Uint32Array | undefined;
 }
 
-/**
- * The memory of the rows before the last, for the next reply's rows: filling memory already in
- * use is several times cheaper than filling new memory.
- */
-let spareBytes: Uint8Array | undefined;
+type Wasm = Engine['sqlite3']['wasm'];
+
+/** Gives the memory of kept rows back; they cannot be compared with afterwards. */
+export function releaseSentRows(wasm: Wasm, rows: SentRows): void {
+  if (rows.pointer !== 0) wasm.dealloc(rows.pointer);
+  rows.pointer = 0;
+  rows.capacity = 0;
+  rows.rowCount = 0;
+}
 
 /**
  * Builds the `SentRows` of a reply row by row, and decides for each row whether the page already
  * has it. The rows of a list come in the same order as last time but for the few that changed
  * (a changed note moves to the top, a deleted one is gone, a new one comes in), so each row is
  * compared with the next row of the previous reply not yet matched and, failing that, the one
- * after it. A row matched nowhere is sent; comparing costs little more than the copy it spares.
+ * after it. A row matched nowhere is sent.
  */
 class SentRowsBuilder {
   private _types = new Uint8Array(1024);
   private _lengths = new Uint32Array(1024);
   private _starts = new Uint32Array(257);
-  private _bytes: Uint8Array;
+  private _pointer: number;
+  private _capacity: number;
   private _rows = 0;
   private _used = 0;
   /** The next row of the previous reply to compare with. */
@@ -292,13 +310,12 @@ class SentRowsBuilder {
   private _runCount = 0;
 
   constructor(
+    private readonly _wasm: Wasm,
     private readonly _width: number,
     private readonly _previous: SentRows | undefined,
   ) {
-    const wanted = Math.max(PART_BYTES, (_previous?.bytes.length ?? 0) + PART_BYTES);
-    const spare = spareBytes;
-    spareBytes = undefined;
-    this._bytes = spare !== undefined && spare.length >= wanted ? spare : new Uint8Array(wanted);
+    this._capacity = Math.max(PART_BYTES, (_previous?.starts[_previous.rowCount] ?? 0) + PART_BYTES);
+    this._pointer = _wasm.alloc(this._capacity);
   }
 
   /** True, and the row noted as the same as one of the previous reply's, if it is. */
@@ -328,44 +345,41 @@ class SentRowsBuilder {
     return true;
   }
 
-  /** Notes a row that is sent, with its bytes. */
-  addSent(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): void {
-    const width = this._width;
-    let size = 0;
-    for (let i = 0; i < width; i++) size += lengths[i] as number;
+  /**
+   * Notes a row that is sent: its cells' types and lengths, and its bytes, which lie from `from`
+   * to `to` in SQLite's memory. May grow that memory: views of it must be renewed afterwards.
+   */
+  addSent(types: Uint8Array, lengths: Uint32Array, from: number, to: number): void {
+    const size = to - from;
     this._room(size);
-    const first = this._rows * width;
+    const first = this._rows * this._width;
     this._types.set(types, first);
     this._lengths.set(lengths, first);
-    let used = this._used;
-    for (let i = 0; i < width; i++) {
-      const start = at[i] as number;
-      const length = lengths[i] as number;
-      if (length > 0) this._bytes.set(heap.subarray(start, start + length), used);
-      used += length;
-    }
-    this._used = used;
+    this._wasm.heap8u().copyWithin(this._pointer + this._used, from, to);
+    this._used += size;
     this._rows++;
-    this._starts[this._rows] = used;
+    this._starts[this._rows] = this._used;
   }
 
+  /** The rows kept; the previous reply's are released. */
   finish(): SentRows {
     this._closeRun();
     const previous = this._previous;
     const width = this._width;
     const runs = this._runs;
     if (previous !== undefined) {
+      const heap = this._wasm.heap8u();
       for (let r = 0; r < runs.length; r += 3) {
         const row = runs[r] as number;
         const match = runs[r + 1] as number;
         const count = runs[r + 2] as number;
-        const from = previous.starts[match] as number;
-        const to = previous.starts[match + count] as number;
-        this._bytes.set(previous.bytes.subarray(from, to), this._starts[row] as number);
+        const from = previous.pointer + (previous.starts[match] as number);
+        const to = previous.pointer + (previous.starts[match + count] as number);
+        heap.copyWithin(this._pointer + (this._starts[row] as number), from, to);
         this._types.set(previous.types.subarray(match * width, (match + count) * width), row * width);
         this._lengths.set(previous.lengths.subarray(match * width, (match + count) * width), row * width);
       }
-      spareBytes = previous.bytes;
+      releaseSentRows(this._wasm, previous);
     }
     return {
       rowCount: this._rows,
@@ -373,9 +387,16 @@ class SentRowsBuilder {
       types: this._types,
       lengths: this._lengths,
       starts: this._starts,
-      bytes: this._bytes,
+      pointer: this._pointer,
+      capacity: this._capacity,
       runs: this._runs.length === 0 ? undefined : Uint32Array.from(this._runs),
     };
+  }
+
+  /** Gives back the memory taken so far, when the reply is not finished. */
+  discard(): void {
+    if (this._pointer !== 0) this._wasm.dealloc(this._pointer);
+    this._pointer = 0;
   }
 
   private _closeRun(): void {
@@ -392,15 +413,16 @@ class SentRowsBuilder {
       this._lengths = grown(this._lengths, cells);
     }
     if (rows + 1 > this._starts.length) this._starts = grown(this._starts, 2 * this._starts.length);
-    if (this._used + size > this._bytes.length) {
-      this._bytes = grown(this._bytes, Math.max(2 * this._bytes.length, this._used + size), this._used);
+    if (this._used + size > this._capacity) {
+      this._capacity = Math.max(2 * this._capacity, this._used + size);
+      this._pointer = this._wasm.realloc(this._pointer, this._capacity);
     }
   }
 }
 
-function grown<T extends Uint8Array | Uint32Array>(array: T, length: number, keep = array.length): T {
+function grown<T extends Uint8Array | Uint32Array>(array: T, length: number): T {
   const copy = new (array.constructor as new (length: number) => T)(length);
-  copy.set(array.subarray(0, keep));
+  copy.set(array);
   return copy;
 }
 
@@ -418,13 +440,24 @@ function sameRow(
   for (let i = 0; i < width; i++) {
     if (previous.types[first + i] !== types[i] || previous.lengths[first + i] !== lengths[i]) return false;
   }
-  const bytes = previous.bytes;
-  let from = previous.starts[row] as number;
+  let from = previous.pointer + (previous.starts[row] as number);
   for (let i = 0; i < width; i++) {
-    const start = at[i] as number;
     const length = lengths[i] as number;
-    for (let k = 0; k < length; k++) if (heap[start + k] !== bytes[from + k]) return false;
+    if (!sameBytes(heap, at[i] as number, from, length)) return false;
     from += length;
   }
+  return true;
+}
+
+let words: DataView | undefined;
+
+/** True when `length` bytes at `a` and at `b` in SQLite's memory are the same; four at a time. */
+function sameBytes(heap: Uint8Array, a: number, b: number, length: number): boolean {
+  if (words?.buffer !== heap.buffer) words = new DataView(heap.buffer);
+  const view = words;
+  const whole = length & ~3;
+  let k = 0;
+  for (; k < whole; k += 4) if (view.getUint32(a + k) !== view.getUint32(b + k)) return false;
+  for (; k < length; k++) if (heap[a + k] !== heap[b + k]) return false;
   return true;
 }
