@@ -290,6 +290,40 @@ function newLocalDayCache(): LocalDayCache {
   return new Map();
 }
 
+/**
+ * Moments at which the device's offsets from UTC are compared: the middle of every month of the
+ * last twenty years and the next two. A change to a zone that agrees with the old one at all of
+ * them goes unseen; such zones can differ only near a clock change that both make in the same
+ * month, on different days.
+ */
+const ZONE_PROBES: Date[] = (() => {
+  const year = new Date().getFullYear();
+  const probes: Date[] = [];
+  for (let y = year - 20; y <= year + 2; y++)
+    for (let month = 0; month < 12; month++) probes.push(new Date(y, month, 15, 12));
+  return probes;
+})();
+const zoneOffsets = new Int32Array(ZONE_PROBES.length);
+let zoneKey = '';
+
+/**
+ * What the device's time zone is, as far as reading local times goes: its offsets from UTC at
+ * `ZONE_PROBES`, read afresh each time (a change of zone shows at once, as `Date` follows it).
+ * Far cheaper than asking `Intl` for the zone's name, which builds a formatter each time.
+ */
+export function localZoneKey(): string {
+  let changed = zoneKey === '';
+  for (let i = 0; i < ZONE_PROBES.length; i++) {
+    const offset = (ZONE_PROBES[i] as Date).getTimezoneOffset();
+    if (offset !== zoneOffsets[i]) {
+      zoneOffsets[i] = offset;
+      changed = true;
+    }
+  }
+  if (changed) zoneKey = zoneOffsets.join(',');
+  return zoneKey;
+}
+
 /** Beyond this many days the lasting cache starts over, so that it cannot grow without bound. */
 const MAX_LASTING_DAYS = 100_000;
 let lasting: { zone: string; days: LocalDayCache } | undefined;
@@ -300,7 +334,7 @@ let lasting: { zone: string; days: LocalDayCache } | undefined;
  * the same days each time. A change of zone (travel, a changed setting) starts it over.
  */
 export function lastingLocalDayCache(): LocalDayCache {
-  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  const zone = localZoneKey();
   if (lasting === undefined || lasting.zone !== zone || lasting.days.size > MAX_LASTING_DAYS) {
     lasting = { zone, days: newLocalDayCache() };
   }

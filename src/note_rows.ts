@@ -1,4 +1,4 @@
-import { DateTime, lastingLocalDayCache, withLocalDayCache } from './date_time.ts';
+import { DateTime, lastingLocalDayCache, localZoneKey, withLocalDayCache } from './date_time.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { type ResultSet, SqlType } from './store/protocol.ts';
 import { visitSentRows } from './store/sql_store.ts';
@@ -36,7 +36,7 @@ interface Held {
   token: number;
   rows: Built[];
   failures: number;
-  /** The time zone the local times were read in. */
+  /** The time zone the local times were read in (`localZoneKey`). */
   zone: string;
 }
 const held = new Map<string, Held>();
@@ -44,8 +44,6 @@ const held = new Map<string, Held>();
 const MAX_STREAMS = 4;
 /** Set when a reply referred to rows this page does not hold; the next list is asked for whole. */
 let lost = false;
-
-const currentZone = (): string => new Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
 
 /**
  * How the next list is to be asked for: `true`, only the rows that changed; `'fresh'`, every row
@@ -57,7 +55,7 @@ export function reuseMode(): true | 'fresh' {
     lost = false;
     return 'fresh';
   }
-  const zone = currentZone();
+  const zone = localZoneKey();
   for (const h of held.values()) if (h.zone !== zone) return 'fresh';
   return true;
 }
@@ -81,7 +79,7 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
 }
 
 async function readInSlices(result: ResultSet): Promise<Note[]> {
-  const zone = currentZone();
+  const zone = localZoneKey();
   const sent = await buildSentRows(result);
   const { reuse, rowCount } = result;
   let rows: Built[];
