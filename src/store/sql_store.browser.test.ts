@@ -117,6 +117,12 @@ describe('rows from the store worker', () => {
     await store.request({ kind: 'trace', enabled: false });
   });
 
+  it('opens every connection with room to sort a large list in memory', async () => {
+    // 64 MiB of page cache (negative: KiB) and temporary data in memory (2), on this connection only.
+    expect(await rows('PRAGMA cache_size')).toEqual([{ cache_size: -65536 }]);
+    expect(await rows('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
+  });
+
   it("delivers SQLite's own message and result code", async () => {
     const failure = await rows('SELECT * FROM missing').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SqlError);

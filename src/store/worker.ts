@@ -20,6 +20,7 @@ import {
   connections,
   type Engine,
   startEngine,
+  tuneConnection,
   WorkerError,
   withStatement,
 } from './worker/engine.ts';
@@ -63,6 +64,11 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
         throw typeof code === 'number'
           ? new WorkerError(SQLITE_ERROR, capi.sqlite3_errstr(code), code, capi.sqlite3_js_rc_str(code))
           : error;
+      }
+      try {
+        tuneConnection(db);
+      } catch {
+        // The defaults serve as well, only slower; a file that cannot be read fails its first statement.
       }
       traceConnection(current, db);
       return addConnection(db);

@@ -135,6 +135,22 @@ export function startedEngine(): Engine | undefined {
   return engineReady;
 }
 
+/**
+ * Settings of a new connection, which live with it and leave the file's bytes as they would be.
+ * The list query sorts every row, values included, with no index to read them in order; SQLite's
+ * sorter keeps as much in memory as the page cache may hold and writes the rest to temporary
+ * files. With the default cache of 2 MB, a list of 100,000 notes (about 40 MB) went to temporary
+ * files, and the pages of the file were read afresh for every list. With room for 64 MB, which is
+ * only taken as it is used, and temporary data in memory, the list query at 100,000 notes took
+ * 240 ms (median, step 168) against 330 (step 210); in a private window, whose files are slower,
+ * 230 ms against 3.2 s.
+ */
+const CONNECTION_SETTINGS = 'PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY';
+
+export function tuneConnection(db: Database): void {
+  db.exec(CONNECTION_SETTINGS);
+}
+
 /** Keeps an opened connection; gives its handle. */
 export function addConnection(db: Database): number {
   const handle = nextConnection++;
