@@ -133,14 +133,7 @@ export async function typing(page, origin, { count = 200, rate = 20, throttle = 
   const typedValue = await content.inputValue();
   await cdp.detach();
   const keys = result.keys;
-  // The Event Timing of a key: the longest of its events' entries, none when all were under 16 ms.
-  const eventMs = keys.map((key, i) => {
-    const end = keys[i + 1]?.at ?? Number.POSITIVE_INFINITY;
-    let longest = 0;
-    for (const t of result.timings)
-      if (t.start >= key.at - 1 && t.start < end - 1) longest = Math.max(longest, t.duration);
-    return longest;
-  });
+  const eventMs = keyEventTimes(keys, result.timings);
   // How far behind its time each key was taken up by the page.
   const behindMs = keys.map((key, i) => key.handledAt - (due[i] ?? key.handledAt));
   const saves = result.timeline.filter((e) => e.kind === 'save');
@@ -187,6 +180,49 @@ export async function typing(page, origin, { count = 200, rate = 20, throttle = 
     storedEqualsTyped: typedValue === expected && fromFile.content === expected,
     listShowsLast: lastListed !== undefined,
   };
+}
+
+/**
+ * The floor under typing: a bare text area of the same size and text, with no app around it,
+ * typed by the same driver at the same pace. Event Timing of its keys, and the probe's key to frame.
+ */
+export async function textareaFloor(page, { count = 200, rate = 20, throttle = 1 } = {}) {
+  const cdp = await throttled(page, throttle);
+  await page.setContent(
+    `<textarea style="box-sizing:border-box;width:100%;height:400px">${'Una nota di prova con qualche parola. '.repeat(8)}</textarea>`,
+  );
+  await page.locator('textarea').tap();
+  await page.keyboard.press('End');
+  await page.evaluate(watchKeys);
+  const text = TYPED.repeat(Math.ceil(count / TYPED.length)).slice(0, count);
+  const started = performance.timeOrigin + performance.now() + 50;
+  const sent = [];
+  for (let i = 0; i < text.length; i++) {
+    const at = started + (i * 1000) / rate;
+    const wait = at - (performance.timeOrigin + performance.now());
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(pressKey(cdp, text[i], at / 1000));
+  }
+  await Promise.all(sent);
+  await page.waitForTimeout(500);
+  const { keys, timings } = await page.evaluate(() => ({ keys: window.__keys, timings: window.__timings }));
+  await cdp.detach();
+  const eventMs = keyEventTimes(keys, timings);
+  return {
+    keyEvent: summary(eventMs),
+    keysOver16: eventMs.filter((ms) => ms > 0).length,
+    keyToFrame: summary(keys.map((key) => key.frame).filter((ms) => ms !== undefined)),
+  };
+}
+
+/** The Event Timing of each key: the longest of its events' entries; 0 when all were under 16 ms. */
+function keyEventTimes(keys, timings) {
+  return keys.map((key, i) => {
+    const end = keys[i + 1]?.at ?? Number.POSITIVE_INFINITY;
+    let longest = 0;
+    for (const t of timings) if (t.start >= key.at - 1 && t.start < end - 1) longest = Math.max(longest, t.duration);
+    return longest;
+  });
 }
 
 /**

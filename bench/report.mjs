@@ -212,6 +212,33 @@ function sizeTable(app, store, throttles) {
   ].join('\n');
 }
 
+/** The same driver on a bare text area: what no app can go below in this browser. */
+function floorTable(results) {
+  const floors = results.textareaFloor;
+  if (!floors) return '';
+  const rate = (t) => (t === 1 ? 'unthrottled' : `CPU ${t}x slower`);
+  return [
+    '| bare text area, 200 keys at 20 a second | key event p50 | key event p95 | key event max | keys of 16 ms or more | key to frame (probe) p95 |',
+    '|---|---|---|---|---|---|',
+    ...results.throttles.map((t) => {
+      const runs = floors[t] ?? [];
+      return `| ${rate(t)} | ${spread(
+        runs.map((r) => r.keyEvent?.median),
+        eventMs,
+      )} | ${spread(
+        runs.map((r) => r.keyEvent?.p95),
+        eventMs,
+      )} | ${spread(
+        runs.map((r) => r.keyEvent?.max),
+        eventMs,
+      )} | ${spread(
+        runs.map((r) => r.keysOver16),
+        String,
+      )} | ${spread(runs.map((r) => r.keyToFrame?.p95))} |`;
+    }),
+  ].join('\n');
+}
+
 function bytesTable(app) {
   const start = app.find((a) => a.throttles?.[1]?.firstVisit?.gzipBytes)?.throttles[1].firstVisit;
   if (!start) return '';
@@ -336,6 +363,10 @@ export function figures(results) {
     storeTable(results.store),
     '',
     storeTargets(results.store),
+    '',
+    '## The floor under typing',
+    '',
+    floorTable(results),
     '',
     '## First load',
     '',

@@ -7,7 +7,7 @@ import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/browsers.mjs';
-import { calendar, install, scrolling, starts, typing } from './app_bench.mjs';
+import { calendar, install, scrolling, starts, textareaFloor, typing } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
 import { writeReport } from './report.mjs';
 
@@ -92,6 +92,7 @@ async function launch(name, serviceWorkers) {
 function seed(context, size) {
   return withPage(context, async (page) => {
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
     await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await page.goto(`${ORIGIN}/bench/store.html`);
     const ms = await page.evaluate((n) => window.seedAppStore(n), size);
@@ -120,6 +121,15 @@ try {
   const app = [];
   const native = nativeAvailable();
   if (!native) console.warn('sqlite3 (Debian package sqlite3) not found: the native floor is left out');
+  const floors = {};
+  for (const throttle of THROTTLES) {
+    floors[throttle] = await repeat(
+      TYPING_RUNS,
+      () => withPage(blocked.context, (page) => textareaFloor(page, { throttle })),
+      (r) =>
+        `${throttle}x bare text area: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}`,
+    );
+  }
   let serviceWorkerInstalled = false;
   for (const size of SIZES) {
     const runs = size >= 100_000 ? Math.min(RUNS, 10) : RUNS;
@@ -176,6 +186,7 @@ try {
     startRuns: START_RUNS,
     uiRuns: UI_RUNS,
     throttles: THROTTLES,
+    textareaFloor: floors,
     store,
     app,
   };

@@ -6,19 +6,11 @@
  * `worker/`: the engine and its connections, the row reader, the queue, and the measuring hooks.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import {
-  type Request,
-  type RequestMessage,
-  type ResultOf,
-  type RowData,
-  type SpareParts,
-  SQLITE_ERROR,
-} from './protocol.ts';
+import { type Request, type RequestMessage, type ResultOf, type SpareParts, SQLITE_ERROR } from './protocol.ts';
 import {
   addConnection,
   connection,
   connections,
-  type Engine,
   startEngine,
   tuneConnection,
   WorkerError,
@@ -26,21 +18,10 @@ import {
 } from './worker/engine.ts';
 import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
 import { startQueue } from './worker/queue.ts';
-import { readRows, releaseSentRows, type SentRows, takeSpareParts } from './worker/row_reader.ts';
+import { readRows, takeSpareParts } from './worker/row_reader.ts';
+import { forgetAllSentRows, forgetSentRows, queryKeepingRows } from './worker/sent_rows.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** Names this worker's replies apart from those of another worker (another run, another tab's). */
-const WORKER_RUN = crypto.randomUUID();
-let nextToken = 1;
-/** By connection: the last reply to a query that asked for `reuse`, which the page now holds. */
-const lastSent = new Map<number, { statement: string; token: number; rows: SentRows }>();
-
-function forgetSent(current: Engine, db: number): void {
-  const sent = lastSent.get(db);
-  if (sent !== undefined) releaseSentRows(current.sqlite3.wasm, sent.rows);
-  lastSent.delete(db);
-}
 
 async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
   switch (request.kind) {
@@ -76,7 +57,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
     case 'close':
       connection(request.db).close();
       connections.delete(request.db);
-      forgetSent(current, request.db);
+      forgetSentRows(current, request.db);
       return null;
     case 'execute':
       withStatement(current, connection(request.db), request.sql, request.args, (stmt) => {
@@ -86,34 +67,14 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
       });
       return null;
     case 'query': {
+      const db = connection(request.db);
       if (request.reuse === undefined) {
-        return withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
-          readRows(current, stmt),
-        );
+        return withStatement(current, db, request.sql, request.args, (stmt) => readRows(current, stmt));
       }
-      // Until this reply is built, the page holds no reply that the next one could refer to.
-      const previous = lastSent.get(request.db);
-      lastSent.delete(request.db);
-      const statement = JSON.stringify([request.sql, request.args]);
-      const base = request.reuse === 'fresh' || previous?.statement !== statement ? undefined : previous;
-      if (previous !== undefined && base === undefined) releaseSentRows(current.sqlite3.wasm, previous.rows);
-      let read: { data: RowData; sent: SentRows };
-      try {
-        read = withStatement(current, connection(request.db), request.sql, request.args, (stmt) =>
-          readRows(current, stmt, true, base?.rows),
-        );
-      } catch (error) {
-        if (base !== undefined) releaseSentRows(current.sqlite3.wasm, base.rows);
-        throw error;
-      }
-      const { data, sent } = read;
-      const token = nextToken++;
-      lastSent.set(request.db, { statement, token, rows: sent });
-      data.reuse =
-        base === undefined || sent.runs === undefined
-          ? { stream: `${WORKER_RUN}:${request.db}`, token }
-          : { stream: `${WORKER_RUN}:${request.db}`, token, base: base.token, runs: sent.runs };
-      return data;
+      const reuse = request.reuse;
+      return queryKeepingRows(current, request.db, { ...request, reuse }, (use) =>
+        withStatement(current, db, request.sql, request.args, use),
+      );
     }
     case 'exportFile':
       return current.pool.exportFile(request.path);
@@ -123,7 +84,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
     case 'wipe':
       for (const db of connections.values()) db.close();
       connections.clear();
-      for (const db of lastSent.keys()) forgetSent(current, db);
+      forgetAllSentRows(current);
       await current.pool.wipeFiles();
       return null;
     case 'measure':

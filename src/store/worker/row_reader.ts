@@ -48,23 +48,31 @@ const MAX_SPARE_PARTS = 256;
  * rows to a part, and each part is decoded at once on the page: per-value conversion through the
  * library's generic API costs several times the engine's own time.
  */
-export function readRows(engine: Engine, stmt: PreparedStatement): RowData;
 /**
- * With `keep`: also keeps what is needed to compare the next reply's rows with these, and with
- * `previous` (the same kept from the last reply), sends only the rows that differ from its rows.
+ * What a reader that keeps rows gets told, row by row, so that a reply sends only the rows that
+ * the page does not have yet (see `sent_rows.ts`).
  */
-export function readRows(
-  engine: Engine,
-  stmt: PreparedStatement,
-  keep: true,
-  previous: SentRows | undefined,
-): { data: RowData; sent: SentRows };
-export function readRows(
-  { sqlite3 }: Engine,
-  stmt: PreparedStatement,
-  keep = false,
-  previous: SentRows | undefined = undefined,
-): RowData | { data: RowData; sent: SentRows } {
+export interface RowKeeper {
+  /** A new reply with `columnCount` columns. */
+  start(columnCount: number): KeptRows;
+}
+
+export interface KeptRows {
+  /**
+   * True when the page already has the current row: its cells' types, where their texts lie in
+   * SQLite's memory (`heap`), and their byte lengths. Then the row is not sent.
+   */
+  reuse(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): boolean;
+  /**
+   * A row that is sent: its cells' types and lengths, and its bytes, from `from` to `to` in
+   * SQLite's memory. May grow that memory.
+   */
+  addSent(types: Uint8Array, lengths: Uint32Array, from: number, to: number): void;
+  /** The reply failed; nothing of it is kept. */
+  discard(): void;
+}
+
+export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: RowKeeper): RowData {
   const { wasm } = sqlite3;
   const raw = wasm.exports as RawColumnApi;
   const pointer = stmt.pointer as number;
@@ -121,7 +129,7 @@ export function readRows(
       heap = wasm.heap8u();
     }
   };
-  const next = keep ? new SentRowsBuilder(wasm, columnCount, previous) : undefined;
+  const next = keeper?.start(columnCount);
   /** The current row's cells: type, where its text is in SQLite's memory, and its length. */
   const rowTypes = new Uint8Array(columnCount);
   const rowAt = new Uint32Array(columnCount);
@@ -203,9 +211,7 @@ export function readRows(
     ends: copyOf(ends, 0, cells),
     blobs,
   };
-  if (next === undefined) return data;
-  const sent = next.finish();
-  return { data, sent };
+  return data;
 }
 
 /**
@@ -253,211 +259,4 @@ export function takeSpareParts(buffers: ArrayBuffer[]): void {
   for (const buffer of buffers) {
     if (buffer.byteLength === PART_BYTES && spareParts.length < MAX_SPARE_PARTS) spareParts.push(buffer);
   }
-}
-
-/**
- * The rows of the last reply sent for one connection's query, as SQLite gave them: each cell's
- * type and byte length (a BLOB's counted as 0: a row with one is never matched), and the bytes of
- * every row one after another, kept inside SQLite's memory so that they are copied and compared
- * there without a view of each value. Kept to find the rows of the next reply that are the same.
- */
-export interface SentRows {
-  rowCount: number;
-  columnCount: number;
-  types: Uint8Array;
-  lengths: Uint32Array;
-  /** Where each row's bytes start, from `pointer`; one more entry, where the last row ends. */
-  starts: Uint32Array;
-  /** The rows' bytes in SQLite's memory, until `releaseSentRows`. */
-  pointer: number;
-  capacity: number;
-  /** Runs of rows the same as rows of the reply before, as in `RowReuse`; undefined if none. */
-  runs: Uint32Array | undefined;
-}
-
-type Wasm = Engine['sqlite3']['wasm'];
-
-/** Gives the memory of kept rows back; they cannot be compared with afterwards. */
-export function releaseSentRows(wasm: Wasm, rows: SentRows): void {
-  if (rows.pointer !== 0) wasm.dealloc(rows.pointer);
-  rows.pointer = 0;
-  rows.capacity = 0;
-  rows.rowCount = 0;
-}
-
-/**
- * Builds the `SentRows` of a reply row by row, and decides for each row whether the page already
- * has it. The rows of a list come in the same order as last time but for the few that changed
- * (a changed note moves to the top, a deleted one is gone, a new one comes in), so each row is
- * compared with the next row of the previous reply not yet matched and, failing that, the one
- * after it. A row matched nowhere is sent.
- */
-class SentRowsBuilder {
-  private _types = new Uint8Array(1024);
-  private _lengths = new Uint32Array(1024);
-  private _starts = new Uint32Array(257);
-  private _pointer: number;
-  private _capacity: number;
-  private _rows = 0;
-  private _used = 0;
-  /** The next row of the previous reply to compare with. */
-  private _cursor = 0;
-  /** Runs closed so far, as triples; their bytes, types and lengths are copied once all rows are known. */
-  private readonly _runs: number[] = [];
-  /** The run being extended: its first row, the previous reply's row it matches, and its length. */
-  private _runRow = 0;
-  private _runMatch = 0;
-  private _runCount = 0;
-
-  constructor(
-    private readonly _wasm: Wasm,
-    private readonly _width: number,
-    private readonly _previous: SentRows | undefined,
-  ) {
-    this._capacity = Math.max(PART_BYTES, (_previous?.starts[_previous.rowCount] ?? 0) + PART_BYTES);
-    this._pointer = _wasm.alloc(this._capacity);
-  }
-
-  /** True, and the row noted as the same as one of the previous reply's, if it is. */
-  reuse(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): boolean {
-    const previous = this._previous;
-    if (previous === undefined || previous.columnCount !== this._width) return false;
-    let match = this._cursor;
-    if (!(match < previous.rowCount && sameRow(previous, match, heap, types, at, lengths))) {
-      match++;
-      if (!(match < previous.rowCount && sameRow(previous, match, heap, types, at, lengths))) return false;
-    }
-    this._cursor = match + 1;
-    const row = this._rows;
-    const size = (previous.starts[match + 1] as number) - (previous.starts[match] as number);
-    this._room(size);
-    if (this._runCount > 0 && this._runRow + this._runCount === row && this._runMatch + this._runCount === match) {
-      this._runCount++;
-    } else {
-      this._closeRun();
-      this._runRow = row;
-      this._runMatch = match;
-      this._runCount = 1;
-    }
-    this._used += size;
-    this._rows = row + 1;
-    this._starts[this._rows] = this._used;
-    return true;
-  }
-
-  /**
-   * Notes a row that is sent: its cells' types and lengths, and its bytes, which lie from `from`
-   * to `to` in SQLite's memory. May grow that memory: views of it must be renewed afterwards.
-   */
-  addSent(types: Uint8Array, lengths: Uint32Array, from: number, to: number): void {
-    const size = to - from;
-    this._room(size);
-    const first = this._rows * this._width;
-    this._types.set(types, first);
-    this._lengths.set(lengths, first);
-    this._wasm.heap8u().copyWithin(this._pointer + this._used, from, to);
-    this._used += size;
-    this._rows++;
-    this._starts[this._rows] = this._used;
-  }
-
-  /** The rows kept; the previous reply's are released. */
-  finish(): SentRows {
-    this._closeRun();
-    const previous = this._previous;
-    const width = this._width;
-    const runs = this._runs;
-    if (previous !== undefined) {
-      const heap = this._wasm.heap8u();
-      for (let r = 0; r < runs.length; r += 3) {
-        const row = runs[r] as number;
-        const match = runs[r + 1] as number;
-        const count = runs[r + 2] as number;
-        const from = previous.pointer + (previous.starts[match] as number);
-        const to = previous.pointer + (previous.starts[match + count] as number);
-        heap.copyWithin(this._pointer + (this._starts[row] as number), from, to);
-        this._types.set(previous.types.subarray(match * width, (match + count) * width), row * width);
-        this._lengths.set(previous.lengths.subarray(match * width, (match + count) * width), row * width);
-      }
-      releaseSentRows(this._wasm, previous);
-    }
-    return {
-      rowCount: this._rows,
-      columnCount: width,
-      types: this._types,
-      lengths: this._lengths,
-      starts: this._starts,
-      pointer: this._pointer,
-      capacity: this._capacity,
-      runs: this._runs.length === 0 ? undefined : Uint32Array.from(this._runs),
-    };
-  }
-
-  /** Gives back the memory taken so far, when the reply is not finished. */
-  discard(): void {
-    if (this._pointer !== 0) this._wasm.dealloc(this._pointer);
-    this._pointer = 0;
-  }
-
-  private _closeRun(): void {
-    if (this._runCount > 0) this._runs.push(this._runRow, this._runMatch, this._runCount);
-    this._runCount = 0;
-  }
-
-  /** Room for one more row of `size` bytes. */
-  private _room(size: number): void {
-    const rows = this._rows + 1;
-    if (rows * this._width > this._types.length) {
-      const cells = Math.max(2 * this._types.length, rows * this._width);
-      this._types = grown(this._types, cells);
-      this._lengths = grown(this._lengths, cells);
-    }
-    if (rows + 1 > this._starts.length) this._starts = grown(this._starts, 2 * this._starts.length);
-    if (this._used + size > this._capacity) {
-      this._capacity = Math.max(2 * this._capacity, this._used + size);
-      this._pointer = this._wasm.realloc(this._pointer, this._capacity);
-    }
-  }
-}
-
-function grown<T extends Uint8Array | Uint32Array>(array: T, length: number): T {
-  const copy = new (array.constructor as new (length: number) => T)(length);
-  copy.set(array);
-  return copy;
-}
-
-/** True when the current row (its cells in SQLite's memory) is row `row` of `previous`, byte for byte. */
-function sameRow(
-  previous: SentRows,
-  row: number,
-  heap: Uint8Array,
-  types: Uint8Array,
-  at: Uint32Array,
-  lengths: Uint32Array,
-): boolean {
-  const width = previous.columnCount;
-  const first = row * width;
-  for (let i = 0; i < width; i++) {
-    if (previous.types[first + i] !== types[i] || previous.lengths[first + i] !== lengths[i]) return false;
-  }
-  let from = previous.pointer + (previous.starts[row] as number);
-  for (let i = 0; i < width; i++) {
-    const length = lengths[i] as number;
-    if (!sameBytes(heap, at[i] as number, from, length)) return false;
-    from += length;
-  }
-  return true;
-}
-
-let words: DataView | undefined;
-
-/** True when `length` bytes at `a` and at `b` in SQLite's memory are the same; four at a time. */
-function sameBytes(heap: Uint8Array, a: number, b: number, length: number): boolean {
-  if (words?.buffer !== heap.buffer) words = new DataView(heap.buffer);
-  const view = words;
-  const whole = length & ~3;
-  let k = 0;
-  for (; k < whole; k += 4) if (view.getUint32(a + k) !== view.getUint32(b + k)) return false;
-  for (; k < length; k++) if (heap[a + k] !== heap[b + k]) return false;
-  return true;
 }
