@@ -5,7 +5,7 @@
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { RowData, SqlArg } from '../protocol.ts';
-import type { Engine } from './engine.ts';
+import { type Engine, startedEngine } from './engine.ts';
 import { type KeptRows, readRows } from './row_reader.ts';
 
 /** The smallest memory taken for a reply's rows, and the room left beyond the previous reply's. */
@@ -266,15 +266,60 @@ function sameRow(
   return true;
 }
 
-let words: DataView | undefined;
+/**
+ * A byte comparison over SQLite's own memory, eight bytes at a time, as a WebAssembly function of
+ * 160 bytes. At 100,000 notes (35 MB of rows, all compared) the list took 197-210 ms with it,
+ * 234-249 with a loop in JS four bytes at a time, and 193-205 comparing no bytes at all. Its text
+ * form:
+ *
+ *   (module
+ *     (import "env" "memory" (memory 1))
+ *     (func (export "memeq") (param $a i32) (param $b i32) (param $n i32) (result i32)
+ *       (block $differ
+ *         (block $words (loop $word
+ *           (br_if $words (i32.lt_u (local.get $n) (i32.const 8)))
+ *           (br_if $differ (i64.ne (i64.load (local.get $a)) (i64.load (local.get $b))))
+ *           (local.set $a (i32.add (local.get $a) (i32.const 8)))
+ *           (local.set $b (i32.add (local.get $b) (i32.const 8)))
+ *           (local.set $n (i32.sub (local.get $n) (i32.const 8)))
+ *           (br $word)))
+ *         (block $bytes (loop $byte
+ *           (br_if $bytes (i32.eqz (local.get $n)))
+ *           (br_if $differ (i32.ne (i32.load8_u (local.get $a)) (i32.load8_u (local.get $b))))
+ *           (local.set $a (i32.add (local.get $a) (i32.const 1)))
+ *           (local.set $b (i32.add (local.get $b) (i32.const 1)))
+ *           (local.set $n (i32.sub (local.get $n) (i32.const 1)))
+ *           (br $byte)))
+ *         (return (i32.const 1)))
+ *       (i32.const 0)))
+ */
+const MEMEQ_WASM =
+  'AGFzbQEAAAABCAFgA39/fwF/Ag8BA2VudgZtZW1vcnkCAAEDAgEABwkBBW1lbWVxAAAKbAFqAAJAAkADQCACQQhJDQEgACkAACABKQAAUg0CIABBCGohACABQQhqIQEgAkEIayECDAALCwJAA0AgAkUNASAALQAAIAEtAABHDQIgAEEBaiEAIAFBAWohASACQQFrIQIMAAsLQQEPC0EACw==';
 
-/** True when `length` bytes at `a` and at `b` in SQLite's memory are the same; four at a time. */
+type MemEq = (a: number, b: number, length: number) => number;
+/** Undefined until first needed; null where it cannot be built (then the JS loop serves). */
+let memeq: MemEq | null | undefined;
+
+function nativeMemEq(): MemEq | null {
+  if (memeq !== undefined) return memeq;
+  memeq = null;
+  const engine = startedEngine();
+  const memory = engine?.sqlite3.wasm.exports.memory ?? engine?.sqlite3.config.memory;
+  if (!(memory instanceof WebAssembly.Memory)) return memeq;
+  try {
+    const bytes = Uint8Array.from(atob(MEMEQ_WASM), (c) => c.charCodeAt(0));
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } });
+    memeq = instance.exports.memeq as MemEq;
+  } catch {
+    // a policy that forbids compiling WebAssembly here, for one
+  }
+  return memeq;
+}
+
+/** True when `length` bytes at `a` and at `b` in SQLite's memory are the same. */
 function sameBytes(heap: Uint8Array, a: number, b: number, length: number): boolean {
-  if (words?.buffer !== heap.buffer) words = new DataView(heap.buffer);
-  const view = words;
-  const whole = length & ~3;
-  let k = 0;
-  for (; k < whole; k += 4) if (view.getUint32(a + k) !== view.getUint32(b + k)) return false;
-  for (; k < length; k++) if (heap[a + k] !== heap[b + k]) return false;
+  const native = nativeMemEq();
+  if (native !== null) return native(a, b, length) === 1;
+  for (let k = 0; k < length; k++) if (heap[a + k] !== heap[b + k]) return false;
   return true;
 }
