@@ -11,11 +11,11 @@ export default defineConfig({
   root: import.meta.dirname,
   base: '/bench/',
   build: {
-    target: app.build?.target,
+    target: app.build?.target ?? 'es2022',
     outDir: resolve(import.meta.dirname, '..', 'dist-bench'),
     emptyOutDir: true,
     rollupOptions: { input: { store: resolve(import.meta.dirname, 'store.html') } },
   },
-  worker: app.worker,
-  optimizeDeps: app.optimizeDeps,
+  worker: app.worker ?? {},
+  optimizeDeps: app.optimizeDeps ?? {},
 });
