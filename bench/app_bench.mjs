@@ -98,7 +98,8 @@ export async function typing(page, origin, { count = 200, rate = 20, throttle = 
   const content = page.getByLabel('Contenuto');
   await content.waitFor();
   await content.tap();
-  await page.keyboard.press('End');
+  // The end of the whole text: End alone goes to the end of the wrapped line the tap landed on.
+  await page.keyboard.press('Control+End');
   await waitForIdle(page);
   const before = await content.inputValue();
   await page.evaluate(watchKeys);
@@ -178,6 +179,8 @@ export async function typing(page, origin, { count = 200, rate = 20, throttle = 
     peakRequests: result.peak,
     idleAfterLastKey: listed.at(-1) === undefined ? undefined : listed.at(-1).at - lastKey,
     storedEqualsTyped: typedValue === expected && fromFile.content === expected,
+    /** The file holds what the editor showed, whatever the driver's keys did. */
+    storedEqualsShown: fromFile.content === typedValue,
     listShowsLast: lastListed !== undefined,
   };
 }
@@ -192,7 +195,8 @@ export async function textareaFloor(page, { count = 200, rate = 20, throttle = 1
     `<textarea style="box-sizing:border-box;width:100%;height:400px">${'Una nota di prova con qualche parola. '.repeat(8)}</textarea>`,
   );
   await page.locator('textarea').tap();
-  await page.keyboard.press('End');
+  // The end of the whole text: End alone goes to the end of the wrapped line the tap landed on.
+  await page.keyboard.press('Control+End');
   await page.evaluate(watchKeys);
   const text = TYPED.repeat(Math.ceil(count / TYPED.length)).slice(0, count);
   const started = performance.timeOrigin + performance.now() + 50;

@@ -153,7 +153,7 @@ try {
         TYPING_RUNS,
         () => withPage(blocked.context, (page) => typing(page, ORIGIN, { throttle })),
         (r) =>
-          `  ${throttle}x typing: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}, behind ${cell(r.behind)}, on disk ${cell(r.saveToStored)}, write→list ${cell(r.writeToList)}, last key→list ${fmt(r.lastKeyToList)}, peak ${r.peakRequests}, reloads ${r.reloadsAsked}/${r.queryRuns} runs, stored ok ${r.storedEqualsTyped}`,
+          `  ${throttle}x typing: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}, behind ${cell(r.behind)}, on disk ${cell(r.saveToStored)}, write→list ${cell(r.writeToList)}, last key→list ${fmt(r.lastKeyToList)}, peak ${r.peakRequests}, reloads ${r.reloadsAsked}/${r.queryRuns} runs, stored ok ${r.storedEqualsTyped} (as shown ${r.storedEqualsShown})`,
       );
       const firstVisit = await starts(blocked.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
       const fromInstall = await starts(installed.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
