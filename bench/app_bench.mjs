@@ -267,20 +267,21 @@ function watchFirstList() {
 }
 
 /**
- * Cold starts: a new page each time (the previous one closed, so the store starts afresh) with
- * the HTTP cache emptied, from navigation to the first painted list with notes in it. In a context
- * that blocks service workers this is a first visit over the network; in one whose service worker
- * is installed, a start from the home screen, served from its cache. Also sums the JS and WASM
+ * Cold starts: a new page each time (the previous one closed, so the store starts afresh), from
+ * navigation to the first painted list with notes in it. In a context that blocks service workers,
+ * with the HTTP cache emptied, this is a first visit over the network; in one whose service worker
+ * is installed, a start from the home screen, served from its cache with the browser's caches of
+ * compiled code as the previous start left them. Also sums the JS and WASM
  * that the start loads, as gzip would send them: the page's own, and the store worker's.
  */
-export async function starts(context, origin, distDir, { runs = 5, throttle = 1 } = {}) {
+export async function starts(context, origin, distDir, { runs = 5, throttle = 1, emptyCache = true } = {}) {
   const times = [];
   const contentLoaded = [];
   let bytes;
   for (let run = 0; run < runs; run++) {
     const page = await context.newPage();
     const cdp = await throttled(page, throttle);
-    await cdp.send('Network.clearBrowserCache');
+    if (emptyCache) await cdp.send('Network.clearBrowserCache');
     const loaded = new Set();
     page.on('request', (request) => loaded.add(new URL(request.url()).pathname));
     await page.addInitScript(watchFirstList);

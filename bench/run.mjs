@@ -156,7 +156,11 @@ try {
           `  ${throttle}x typing: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}, behind ${cell(r.behind)}, on disk ${cell(r.saveToStored)}, write→list ${cell(r.writeToList)}, last key→list ${fmt(r.lastKeyToList)}, peak ${r.peakRequests}, reloads ${r.reloadsAsked}/${r.queryRuns} runs, stored ok ${r.storedEqualsTyped} (as shown ${r.storedEqualsShown})`,
       );
       const firstVisit = await starts(blocked.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
-      const fromInstall = await starts(installed.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
+      const fromInstall = await starts(installed.context, ORIGIN, DIST, {
+        runs: START_RUNS,
+        throttle,
+        emptyCache: false,
+      });
       console.log(
         `  ${throttle}x start: first visit ${cell(firstVisit.firstList)}, installed ${cell(fromInstall.firstList)}; gzip page JS ${firstVisit.gzipBytes.pageJs} B, worker JS ${firstVisit.gzipBytes.workerJs} B, WASM ${firstVisit.gzipBytes.wasm} B`,
       );
