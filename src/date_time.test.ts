@@ -1,7 +1,7 @@
 import { Temporal } from '@js-temporal/polyfill';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime, FormatException, lastingLocalDayCache, withLocalDayCache } from './date_time.ts';
+import { DateTime, FormatException, lastingLocalDayCache, localZoneKey, withLocalDayCache } from './date_time.ts';
 
 const MAX_MS = 8.64e15;
 
@@ -236,5 +236,37 @@ describe('reading a batch through the day cache', () => {
       process.env.TZ = zone;
     }
     expect(withLocalDayCache(() => moment(DateTime.parse(text)), lastingLocalDayCache())).toEqual(inRome);
+  });
+});
+
+describe('the zone that local times are read in', () => {
+  const keyIn = (zone: string) => {
+    const before = process.env.TZ;
+    try {
+      process.env.TZ = zone;
+      return localZoneKey();
+    } finally {
+      process.env.TZ = before;
+    }
+  };
+
+  // Zones whose clocks differ in recent years read local times differently and must not share a
+  // key; zones with the same clocks over those years read them alike and may.
+  it.each([
+    ['Europe/Rome', 'Europe/London', false],
+    ['Europe/Rome', 'UTC', false],
+    ['America/New_York', 'Europe/London', false],
+    ['Europe/London', 'Europe/Dublin', true],
+    ['Europe/Rome', 'Europe/Paris', true],
+    ['Australia/Sydney', 'Australia/Melbourne', true],
+    ['Asia/Kolkata', 'Asia/Kolkata', true],
+  ])('%s and %s read alike: %s', (a, b, same) => {
+    expect(keyIn(a) === keyIn(b)).toBe(same);
+  });
+
+  it('follows a change of zone at once', () => {
+    const here = localZoneKey();
+    expect(keyIn('Pacific/Auckland')).not.toBe(here);
+    expect(localZoneKey()).toBe(here);
   });
 });
