@@ -36,10 +36,15 @@ interface Held {
   token: number;
   rows: Built[];
   failures: number;
-  /** The time zone the local times were read in (`localZoneKey`). */
+  /**
+   * The time zone the local times were read in (`localZoneKey`); a list built from records of
+   * another zone than its new rows' counts as read in none.
+   */
   zone: string;
 }
 const held = new Map<string, Held>();
+/** The one held last: the list of the stream in use. */
+let latest: Held | undefined;
 /** Streams that end (a worker replaced, a tab's link handed over) are forgotten after a while. */
 const MAX_STREAMS = 4;
 /** Set when a reply referred to rows this page does not hold; the next list is asked for whole. */
@@ -58,9 +63,7 @@ export function reuseMode(): true | 'fresh' | undefined {
     lost = false;
     return 'fresh';
   }
-  const zone = localZoneKey();
-  for (const h of held.values()) if (h.zone !== zone) return 'fresh';
-  return true;
+  return latest !== undefined && latest.zone !== localZoneKey() ? 'fresh' : true;
 }
 
 /**
@@ -82,7 +85,7 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
 }
 
 async function readInSlices(result: ResultSet): Promise<Note[]> {
-  const zone = localZoneKey();
+  let zone = localZoneKey();
   const sent = await buildSentRows(result);
   const { reuse, rowCount } = result;
   let rows: Built[];
@@ -110,10 +113,12 @@ async function readInSlices(result: ResultSet): Promise<Note[]> {
     }
     while (row < rowCount) rows[row++] = sent[next++] as Built;
     if (base.failures > 0) failures = countFailures(rows);
+    if (base.zone !== zone) zone = '';
   }
   if (reuse !== undefined) {
     held.delete(reuse.stream);
-    held.set(reuse.stream, { token: reuse.token, rows, failures, zone });
+    latest = { token: reuse.token, rows, failures, zone };
+    held.set(reuse.stream, latest);
     for (const stream of held.keys()) if (held.size > MAX_STREAMS) held.delete(stream);
   }
   if (failures > 0) throw (rows.find((row) => row instanceof RowFailure) as RowFailure).error;

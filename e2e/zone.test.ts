@@ -1,0 +1,87 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/browsers.mjs';
+import { entries, storeIdle } from './app.ts';
+import { chromiumOnly, expect, test } from './test.ts';
+
+chromiumOnly('the time zone changes while the page runs, through the DevTools protocol');
+
+/**
+ * Chromium of its own, reached over the DevTools protocol: a context that the test runner made
+ * would carry the tests' zone as an override of its own, which refuses any other.
+ */
+async function launch(profile: string): Promise<{ child: ChildProcess; page: Page }> {
+  const args = ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromiumPath(), [...args, '--window-size=390,844', 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stderr?.on('data', (chunk) => {
+      seen += String(chunk);
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', () => reject(new Error(`Chromium stopped: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (context === undefined) throw new Error('no browser context');
+  return { child, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** Each entry's title with its time, in list order. */
+const listed = (page: Page) =>
+  entries(page).evaluateAll((cards) =>
+    cards.map(
+      (card) =>
+        `${card.querySelector('.note-title')?.textContent} ${card.querySelector('.note-subtitle')?.textContent}`,
+    ),
+  );
+
+test('after a change of time zone the list shows every time as a fresh start there does', async ({ baseURL }) => {
+  const profile = mkdtempSync(join(tmpdir(), 'quadro-zone-'));
+  const { child, page } = await launch(profile);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const zone = (timezoneId: string) => cdp.send('Emulation.setTimezoneOverride', { timezoneId });
+    await zone('Europe/Rome');
+    await page.goto(baseURL ?? '/');
+    for (const title of ['Prima', 'Seconda', 'Terza']) {
+      await page.getByRole('button', { name: 'Aggiungi nota' }).click();
+      await page.getByLabel('Titolo').fill(title);
+      await page.goBack();
+      await expect(entries(page).first()).toContainText(title);
+    }
+    await storeIdle(page);
+    const inRome = await listed(page);
+    // Typing in the newest note: the lists after the first ones carry only the row that changed.
+    await entries(page).first().locator('.note-open').click();
+    await page.getByLabel('Contenuto').click();
+    await page.keyboard.type('abc');
+    await storeIdle(page);
+    // One override ends before the next begins.
+    await zone('');
+    await zone('America/New_York');
+    await page.keyboard.type('d');
+    await page.goBack();
+    await storeIdle(page);
+    const shown = await listed(page);
+    // A new start in New York reads every row there. The stored times have no zone, so the notes
+    // not touched show the wall-clock times they were stored with, as in Rome.
+    await page.reload();
+    await expect(entries(page)).toHaveCount(3);
+    expect(await listed(page)).toEqual(shown);
+    const untouched = inRome.filter((entry) => !entry.startsWith('Terza'));
+    expect(shown.filter((entry) => !entry.startsWith('Terza'))).toEqual(untouched);
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
