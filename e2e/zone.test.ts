@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/browsers.mjs';
 import { entries, storeIdle } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
@@ -13,7 +13,7 @@ chromiumOnly('the time zone changes while the page runs, through the DevTools pr
  * Chromium of its own, reached over the DevTools protocol: a context that the test runner made
  * would carry the tests' zone as an override of its own, which refuses any other.
  */
-async function launch(profile: string): Promise<{ child: ChildProcess; page: Page }> {
+async function launch(profile: string): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
   const args = ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(chromiumPath(), [...args, '--window-size=390,844', 'about:blank'], {
@@ -31,7 +31,7 @@ async function launch(profile: string): Promise<{ child: ChildProcess; page: Pag
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0];
   if (context === undefined) throw new Error('no browser context');
-  return { child, page: context.pages()[0] ?? (await context.newPage()) };
+  return { child, browser, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
 /** Each entry's title with its time, in list order. */
@@ -45,7 +45,7 @@ const listed = (page: Page) =>
 
 test('after a change of time zone the list shows every time as a fresh start there does', async ({ baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'quadro-zone-'));
-  const { child, page } = await launch(profile);
+  const { child, browser, page } = await launch(profile);
   try {
     const cdp = await page.context().newCDPSession(page);
     const zone = (timezoneId: string) => cdp.send('Emulation.setTimezoneOverride', { timezoneId });
@@ -79,8 +79,10 @@ test('after a change of time zone the list shows every time as a fresh start the
     const untouched = inRome.filter((entry) => !entry.startsWith('Terza'));
     expect(shown.filter((entry) => !entry.startsWith('Terza'))).toEqual(untouched);
   } finally {
+    // Closed as a user would close it, so that none of its helper processes goes on writing
+    // into the profile while it is removed.
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
+    await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => child.kill('SIGKILL'));
     await exited;
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
