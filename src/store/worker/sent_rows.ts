@@ -11,8 +11,11 @@ import { type KeptRows, readRows } from './row_reader.ts';
 /** The smallest memory taken for a reply's rows, and the room left beyond the previous reply's. */
 const ROOM_BYTES = 1 << 16;
 
-/** Names this worker's replies apart from those of another worker (another run, another tab's). */
-const WORKER_RUN = crypto.randomUUID();
+/**
+ * Names this worker's replies apart from those of another worker (another run, another tab's).
+ * `getRandomValues`, unlike `randomUUID`, is there outside secure contexts too.
+ */
+const WORKER_RUN = Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(16)).join('-');
 let nextToken = 1;
 /** By connection: the last reply to a query that asked for `reuse`, which the page now holds. */
 const lastSent = new Map<number, { statement: string; token: number; rows: SentRows }>();
