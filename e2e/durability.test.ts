@@ -1,10 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/browsers.mjs';
 import { entries, integrityCheck, lastAcknowledgedSave } from './app.ts';
+import { launchOwnChromium, type OwnChromium } from './own_chromium.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 chromiumOnly('Chromium itself is killed, and driven over the DevTools protocol');
@@ -12,43 +10,7 @@ chromiumOnly('Chromium itself is killed, and driven over the DevTools protocol')
 const CYCLES = Number(process.env.KILL_CYCLES ?? 20);
 const TYPED = 'una nota scritta di corsa prima che tutto si spenga ';
 
-interface Running {
-  process: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
-/** Chromium of its own on a profile that outlives it, driven over the DevTools protocol. */
-async function launch(profile: string): Promise<Running> {
-  const args = [
-    '--headless',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--window-size=390,844',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromiumPath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stderr?.on('data', (chunk) => {
-      seen += String(chunk);
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.on('exit', () => reject(new Error(`Chromium stopped: ${seen}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  if (context === undefined) throw new Error('no browser context');
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { process: child, browser, page };
-}
-
-async function kill(running: Running): Promise<void> {
+async function kill(running: OwnChromium): Promise<void> {
   const exited = new Promise((resolve) => running.process.once('exit', resolve));
   running.process.kill('SIGKILL');
   await exited;
@@ -61,7 +23,7 @@ test('a browser killed while typing keeps an intact file and every acknowledged 
   let survived = 0;
   try {
     for (let cycle = 0; cycle < CYCLES; cycle++) {
-      const running = await launch(profile);
+      const running = await launchOwnChromium(profile);
       const { page } = running;
       await page.goto(baseURL ?? '/');
       await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
@@ -84,7 +46,7 @@ test('a browser killed while typing keeps an intact file and every acknowledged 
       await typing;
       await running.browser.close().catch(() => undefined);
     }
-    const running = await launch(profile);
+    const running = await launchOwnChromium(profile);
     await running.page.goto(baseURL ?? '/');
     await expect(running.page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
     expect(await integrityCheck(running.page)).toBe('ok');

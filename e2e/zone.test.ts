@@ -1,38 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/browsers.mjs';
+import type { Page } from '@playwright/test';
 import { entries, storeIdle } from './app.ts';
+import { launchOwnChromium } from './own_chromium.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 chromiumOnly('the time zone changes while the page runs, through the DevTools protocol');
-
-/**
- * Chromium of its own, reached over the DevTools protocol: a context that the test runner made
- * would carry the tests' zone as an override of its own, which refuses any other.
- */
-async function launch(profile: string): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
-  const args = ['--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromiumPath(), [...args, '--window-size=390,844', 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stderr?.on('data', (chunk) => {
-      seen += String(chunk);
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.on('exit', () => reject(new Error(`Chromium stopped: ${seen}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  if (context === undefined) throw new Error('no browser context');
-  return { child, browser, page: context.pages()[0] ?? (await context.newPage()) };
-}
 
 /** Each entry's title with its time, in list order. */
 const listed = (page: Page) =>
@@ -45,7 +19,9 @@ const listed = (page: Page) =>
 
 test('after a change of time zone the list shows every time as a fresh start there does', async ({ baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'quadro-zone-'));
-  const { child, browser, page } = await launch(profile);
+  // A browser of its own: a context that the test runner made would carry the tests' zone as an
+  // override of its own, which refuses any other.
+  const { process: child, browser, page } = await launchOwnChromium(profile);
   try {
     const cdp = await page.context().newCDPSession(page);
     const zone = (timezoneId: string) => cdp.send('Emulation.setTimezoneOverride', { timezoneId });

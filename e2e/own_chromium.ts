@@ -1,0 +1,43 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/browsers.mjs';
+
+/** A Chromium that the test started itself, with its first page. */
+export interface OwnChromium {
+  process: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Chromium of its own on `profile`, driven over the DevTools protocol: it can be killed as a
+ * process, and its default context has none of the test runner's settings (such as its zone).
+ */
+export async function launchOwnChromium(profile: string): Promise<OwnChromium> {
+  const args = [
+    '--headless',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=390,844',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromiumPath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stderr?.on('data', (chunk) => {
+      seen += String(chunk);
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', () => reject(new Error(`Chromium stopped: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  if (context === undefined) throw new Error('no browser context');
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { process: child, browser, page };
+}
