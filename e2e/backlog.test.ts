@@ -11,23 +11,44 @@ const TYPED = 'Una frase scritta di corsa, perché il treno parte: pane, latte, 
   .repeat(3)
   .slice(0, 200);
 
+interface Diagnostics {
+  pendingStoreRequests(): number;
+  recoveredJournalEntries(): number;
+}
 /** Requests the page's store has not had answered. */
 const pending = (page: Page) =>
   page.evaluate(() =>
-    (
-      globalThis as unknown as { quadroDiagnostics: { pendingStoreRequests(): number } }
-    ).quadroDiagnostics.pendingStoreRequests(),
+    (globalThis as unknown as { quadroDiagnostics: Diagnostics }).quadroDiagnostics.pendingStoreRequests(),
   );
+/** Entries of closed pages that this page stored from the journal. */
+const recovered = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { quadroDiagnostics: Diagnostics }).quadroDiagnostics.recoveredJournalEntries(),
+  );
+
+/** Chromium's pages run with the CPU throttled 4x, a mid-range phone; Firefox has no such switch. */
+const THROTTLE = 4;
 
 /**
  * Types a title at machine speed, waits a second and closes the page, as a user who puts the
  * phone away; the next page of the app must list every character. Gives how long the store took,
- * after the last key, to answer every request.
+ * after the last key, to answer every request, and how many entries the page stored from the
+ * journal that the page before it left.
  */
-async function typeAndClose(context: BrowserContext, baseURL: string, cycle: number): Promise<number> {
+async function typeAndClose(
+  context: BrowserContext,
+  baseURL: string,
+  cycle: number,
+): Promise<{ drained: number; fromJournal: number }> {
   const page = await context.newPage();
+  if (context.browser()?.browserType().name() === 'chromium') {
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  }
   await page.goto(baseURL);
   await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+  await expect(entryTitles(page)).toHaveCount(cycle);
+  const fromJournal = await recovered(page);
   await addNote(page);
   await page.getByLabel('Titolo').click();
   await page.keyboard.type(`${cycle} ${TYPED}`);
@@ -38,24 +59,32 @@ async function typeAndClose(context: BrowserContext, baseURL: string, cycle: num
     await page.waitForTimeout(10);
   }
   await page.close();
-  return drained;
+  return { drained, fromJournal };
 }
 
 async function cycles(context: BrowserContext, baseURL: string, kind: string): Promise<void> {
   const drains: number[] = [];
-  for (let cycle = 0; cycle < CYCLES; cycle++) drains.push(await typeAndClose(context, baseURL, cycle));
+  let fromJournal = 0;
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
+    const outcome = await typeAndClose(context, baseURL, cycle);
+    drains.push(outcome.drained);
+    fromJournal += outcome.fromJournal;
+  }
   const page = await context.newPage();
   await openApp(page);
+  await expect(entryTitles(page)).toHaveCount(CYCLES);
+  fromJournal += await recovered(page);
   const expected = Array.from({ length: CYCLES }, (_, cycle) => `${CYCLES - 1 - cycle} ${TYPED}`);
   const sorted = drains.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
   console.log(
     `${kind}: ${CYCLES} cycles, queue drained after the last key in median ${sorted[sorted.length >> 1]} ms ` +
-      `(min ${sorted[0]}, max ${sorted.at(-1)}; ${CYCLES - sorted.length} not drained within 1 s)`,
+      `(min ${sorted[0]}, max ${sorted.at(-1)}; ${CYCLES - sorted.length} not drained within 1 s); ` +
+      `${fromJournal} stored from the journal by the next page`,
   );
   await expect(entryTitles(page)).toHaveText(expected);
 }
 
-test.describe('a page closed a second after fast typing loses nothing', () => {
+test.describe('a page closed a second after fast typing on a phone’s CPU loses nothing', () => {
   test.describe.configure({ timeout: CYCLES * 8_000 });
   // The page is opened anew every cycle; the phone viewport of the other tests is not needed.
   test('in a window without a profile of its own', async ({ browser, baseURL }) => {

@@ -69,7 +69,6 @@ test("each tab's list follows what the other tab stores and deletes", async ({ c
 });
 
 test.describe('two tabs on the same note', () => {
-  const otherVersion = (page: Page) => page.locator('note-page .other-version');
   const open = async (page: Page, title: string) => {
     await entries(page).filter({ hasText: title }).locator('.note-open').tap();
     await expect(page.getByLabel('Titolo')).toHaveValue(title);
@@ -96,13 +95,13 @@ test.describe('two tabs on the same note', () => {
     // A first focus is a change: it stores the whole note, as the field now shows it.
     await second.getByLabel('Contenuto').tap();
     await storeIdle(second);
-    await expect(otherVersion(second)).toHaveCount(0);
+    await expect(second.locator('note-page').getByRole('alert')).toHaveCount(0);
     await reloadApp(first);
     await open(first, 'Spesa');
     await expect(first.getByLabel('Contenuto')).toHaveValue('latte, pane, uova, caffè, mele');
   });
 
-  test('typed in both at once: no text vanishes unsaid, and the other version can be kept', async ({
+  test('typed in both at once: each tab takes in the other’s letters, and both go back with no tap', async ({
     context,
     page: first,
   }) => {
@@ -114,7 +113,7 @@ test.describe('two tabs on the same note', () => {
     await openApp(second);
     await open(first, 'Insieme');
     await open(second, 'Insieme');
-    // Typed into the titles, which the list shows.
+    // Typed into the titles, which the list shows, both at the end: the very same place.
     for (const page of [first, second]) {
       await page.getByLabel('Titolo').tap();
       await page.keyboard.press('End');
@@ -122,33 +121,48 @@ test.describe('two tabs on the same note', () => {
     for (let i = 0; i < 6; i++) {
       await Promise.all([first.keyboard.type('A'), second.keyboard.type('B')]);
     }
-    await storeIdle(first);
-    await storeIdle(second);
-    let kept = 0;
-    for (const page of [first, second]) {
-      if ((await otherVersion(page).count()) > 0) {
-        kept++;
-        await otherVersion(page).getByRole('button', { name: 'Conserva anche l’altra versione' }).tap();
-        await expect(otherVersion(page)).toHaveCount(0);
-      }
-    }
-    await storeIdle(first);
-    await storeIdle(second);
-    await backToList(first);
-    await reloadApp(first);
-    await expect(entries(first)).toHaveCount(1 + kept);
-    const stored = await entryTitles(first).allTextContents();
+    await first.goBack();
+    await second.goBack();
     const count = (text: string, letter: string) => [...text].filter((c) => c === letter).length;
-    // Each tab's six letters are all in one stored note: merged into one, or the other version
-    // kept beside it.
+    // The list follows every stored version; the tabs' sessions settle on one text with both.
+    await expect
+      .poll(async () => {
+        const titles = await entryTitles(first).allTextContents();
+        return titles.some((title) => count(title, 'A') === 6 && count(title, 'B') === 6);
+      })
+      .toBe(true);
+    await storeIdle(first);
+    await storeIdle(second);
+    await reloadApp(first);
+    await expect(entries(first).first()).toBeVisible();
+    const titles = await entryTitles(first).allTextContents();
     expect(
-      stored.some((text) => count(text, 'A') >= 6),
-      stored.join(' | '),
+      titles.some((title) => count(title, 'A') === 6 && count(title, 'B') === 6),
+      titles.join(' | '),
     ).toBe(true);
-    expect(
-      stored.some((text) => count(text, 'B') >= 6),
-      stored.join(' | '),
-    ).toBe(true);
+    for (const title of titles) expect(count(title, 'A') + count(title, 'B'), title).toBeLessThanOrEqual(12);
+  });
+
+  test('a caret moves with the text another tab typed before it', async ({ context, page: first }) => {
+    await openApp(first);
+    await addNote(first);
+    await typeInto(first, 'Titolo', 'abc');
+    await backToList(first);
+    const second = await context.newPage();
+    await openApp(second);
+    await open(first, 'abc');
+    await open(second, 'abc');
+    await first.getByLabel('Titolo').tap();
+    await first.keyboard.press('End');
+    await first.keyboard.type('!');
+    await expect(second.getByLabel('Titolo')).toHaveValue('abc!');
+    await second.getByLabel('Titolo').tap();
+    await second.keyboard.press('Home');
+    await second.keyboard.type('X');
+    await expect(first.getByLabel('Titolo')).toHaveValue('Xabc!');
+    await first.keyboard.type('d');
+    await expect(first.getByLabel('Titolo')).toHaveValue('Xabc!d');
+    await expect(second.getByLabel('Titolo')).toHaveValue('Xabc!d');
   });
 
   test('a note deleted in one tab while the other edits it is said there, and stored again', async ({

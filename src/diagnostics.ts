@@ -1,4 +1,5 @@
 import { DatabaseHelper } from './database_helper.ts';
+import { recoveredEntries } from './journal_recovery.ts';
 import type { Note, NoteJson } from './note.ts';
 import { listReads } from './note_rows.ts';
 
@@ -50,6 +51,8 @@ export const diagnostics = {
     listReads.runs = 0;
     return taken;
   },
+  /** Versions that pages which had closed with saves on their way left, stored since this page started. */
+  recoveredJournalEntries: (): number => recoveredEntries.count,
   /** The last save whose write had completed, as stored. */
   lastAcknowledgedSave: (): NoteJson | undefined => lastAcknowledged?.toJson(),
   /** Starts recording the steps of every save, with their times (`performance.now()`). */

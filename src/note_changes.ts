@@ -1,13 +1,12 @@
-import type { NoteJson } from './note.ts';
+import type { HeardVersion } from './note_versions.ts';
 
 /**
- * What one tab of the app tells the others once the store has carried out a change of theirs:
- * a saved version of a note, with the version it was made from (the `lastModified` text of the
- * version the saving editor showed before), or a deletion. Every tab's list reloads on either;
- * an editor showing the note takes a version made from the one it shows, and says so when the
- * version was made from another, so that no tab writes over text it never saw without a word.
+ * What one page of the app tells the others once the store has carried out a change of theirs:
+ * a saved version of a note (with the version it was made from and what its own user typed, see
+ * `note_versions.ts`), or a deletion. Every page's list reloads on either; an editor showing the
+ * note takes the other page's typing into its own text.
  */
-export type NoteChange = { kind: 'saved'; note: NoteJson; base: string } | { kind: 'deleted'; id: string };
+export type NoteChange = ({ kind: 'saved' } & HeardVersion) | { kind: 'deleted'; id: string };
 
 const CHANNEL = 'quadro-notes-changed';
 
@@ -19,12 +18,12 @@ if (channel !== undefined) {
   };
 }
 
-/** Tells the other tabs; this tab's own listeners hear nothing of it. */
+/** Tells the other pages; this page's own listeners hear nothing of it. */
 export function announceChange(change: NoteChange): void {
   channel?.postMessage(change);
 }
 
-/** Hears the other tabs' changes until the returned function is called. */
+/** Hears the other pages' changes until the returned function is called. */
 export function listenToOtherTabs(listener: (change: NoteChange) => void): () => void {
   listeners.add(listener);
   return () => {

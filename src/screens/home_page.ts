@@ -3,6 +3,7 @@ import { alertController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { DatabaseHelper } from '../database_helper.ts';
 import { acknowledgeSave, traceSave } from '../diagnostics.ts';
+import { storeLeftVersions } from '../journal_recovery.ts';
 import { Note } from '../note.ts';
 import { announceChange, listenToOtherTabs } from '../note_changes.ts';
 import { listDateText } from '../ui/date_text.ts';
@@ -48,6 +49,8 @@ export class HomePage extends LitElement {
         void this._loadNotes();
       });
       void this._loadNotes();
+      // What pages that closed with saves still on their way left in the journal.
+      storeLeftVersions(() => this._dbHelper.getNotes(), this._saveNote);
     }
   }
 

@@ -1,15 +1,11 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import { DateTime, Note } from '../note.ts';
-import { announceChange, listenToOtherTabs, type NoteChange } from '../note_changes.ts';
+import type { Note } from '../note.ts';
+import { NoteSession } from '../note_session.ts';
+import { movedIndex } from '../note_versions.ts';
 import { routeBackControl } from '../ui/navigation.ts';
-import { problemLine, saveProblem } from '../ui/store_problem.ts';
+import { problemLine } from '../ui/store_problem.ts';
 import { TextEditingController } from '../ui/text_editing_controller.ts';
-
-/** Said when another tab stored a version of this note made from one this editor never showed. */
-const CHANGED_ELSEWHERE = 'Questa nota è stata cambiata anche in un’altra finestra; qui resta il tuo testo.';
-const KEEP_BOTH = 'Conserva anche l’altra versione';
-const DELETED_ELSEWHERE = 'Questa nota è stata eliminata in un’altra finestra: scrivi ancora per conservarla.';
 
 /**
  * The note editor. Every change of either field's editing value makes a new version of the note,
@@ -21,7 +17,6 @@ export class NotePage extends LitElement {
   static override properties = {
     _currentNote: { state: true },
     _problem: { state: true },
-    _otherVersion: { state: true },
   };
 
   /** The note to edit; read once, when the screen is first created. */
@@ -32,22 +27,14 @@ export class NotePage extends LitElement {
   _titleController!: TextEditingController;
   _contentController!: TextEditingController;
   _currentNote!: Note;
-  /** Said while the latest changes are not stored: the text stays in the fields meanwhile. */
+  /**
+   * Said while the latest changes are not stored (the text stays in the fields meanwhile), or
+   * what another window did to this note.
+   */
   _problem: string | undefined;
   private _created = false;
-  /**
-   * Another tab's version of this note, made from a version this editor never showed: this
-   * editor keeps its own text, and the user may keep the other version as a note of its own.
-   */
-  _otherVersion: Note | undefined;
-  /**
-   * Saves started, the ones not yet answered, and the last one whose success does not yet clear
-   * `_problem`; saves complete in the order they start.
-   */
-  private _saves = 0;
-  private _unanswered = 0;
-  private _clearsAfter = 0;
-  private _stopListening: (() => void) | undefined;
+  /** The note's versions on their way and other windows' typing taken in; see `NoteSession`. */
+  private _session!: NoteSession;
 
   constructor(note: Note, onSave: (note: Note) => Promise<void>) {
     super();
@@ -69,7 +56,12 @@ export class NotePage extends LitElement {
     this._currentNote = this.note;
     this._titleController.addListener(this._autoSave);
     this._contentController.addListener(this._autoSave);
-    this._stopListening = listenToOtherTabs(this._onOtherTab);
+    this._session = new NoteSession(this.note, () => this.onSave, {
+      show: (note) => this._show(note),
+      say: (line) => {
+        this._problem = line;
+      },
+    });
     // The back control is the same as the system back action, which pops this page.
     routeBackControl(this);
   }
@@ -77,7 +69,7 @@ export class NotePage extends LitElement {
   /** Teardown once the page has left the stack: listeners first, then the controllers. */
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._stopListening?.();
+    this._session.detach();
     this._titleController.removeListener(this._autoSave);
     this._contentController.removeListener(this._autoSave);
     this._titleController.dispose();
@@ -96,14 +88,6 @@ export class NotePage extends LitElement {
       <ion-content scroll-y="false">
         <div class="editor">
           ${problemLine(this._problem)}
-          ${
-            this._otherVersion === undefined
-              ? nothing
-              : html`<div class="store-problem other-version" role="alert">
-                  <span>${CHANGED_ELSEWHERE}</span>
-                  <button type="button" class="keep-both" @click=${this._keepBoth}>${KEEP_BOTH}</button>
-                </div>`
-          }
           <label class="field">
             <input
               class="field-input"
@@ -133,67 +117,22 @@ export class NotePage extends LitElement {
    * the whole note, so the first one that succeeds after a failure stores everything.
    */
   readonly _autoSave = (): void => {
-    const base = this._currentNote.lastModified.toIso8601String();
     const next = this._currentNote.changed(this._titleController.text, this._contentController.text);
     this._currentNote = next;
-    this._store(next, base);
+    this._session.save(next);
   };
 
-  /** Hands a version to the save action, and tells the other tabs once it is stored. */
-  private _store(note: Note, base: string): void {
-    const turn = ++this._saves;
-    this._unanswered++;
-    void this.onSave(note).then(
-      () => {
-        this._unanswered--;
-        announceChange({ kind: 'saved', note: note.toJson(), base });
-        if (turn > this._clearsAfter) this._problem = undefined;
-      },
-      (error: unknown) => {
-        this._unanswered--;
-        this._clearsAfter = Math.max(this._clearsAfter, turn);
-        this._problem = saveProblem(error);
-        // Still the page's unhandled error, as every failure the app does not act on.
-        throw error;
-      },
-    );
+  /** Another window's typing, taken in: not a change of this editor's, so nothing is saved here. */
+  private _show(note: Note): void {
+    for (const [controller, text] of [
+      [this._titleController, note.title],
+      [this._contentController, note.content],
+    ] as const) {
+      const before = controller.text;
+      controller.takeText(text, (index) => movedIndex(before, text, index));
+    }
+    this._currentNote = note;
   }
-
-  /**
-   * Another tab stored a change. A version of this note made from the one shown here, with no
-   * edit of this editor's own on its way, is taken into the fields as it is (not a change of this
-   * editor's, so nothing is saved back). One made from another version would be written over by
-   * this editor's next save without anybody having seen it: the editor keeps its text and says so.
-   * A deletion is said until a save started after it has stored the note again (the list, which
-   * heard of the deletion first, makes that save an insert).
-   */
-  private readonly _onOtherTab = (change: NoteChange): void => {
-    if (change.kind === 'deleted') {
-      if (change.id !== this._currentNote.id) return;
-      this._clearsAfter = this._saves;
-      this._problem = DELETED_ELSEWHERE;
-      return;
-    }
-    if (change.note.id !== this._currentNote.id) return;
-    const { id, title, content, lastModified } = change.note;
-    const theirs = new Note(id, title, content, DateTime.parse(lastModified));
-    if (this._unanswered === 0 && change.base === this._currentNote.lastModified.toIso8601String()) {
-      this._titleController.takeText(theirs.title);
-      this._contentController.takeText(theirs.content);
-      this._currentNote = theirs;
-      return;
-    }
-    this._otherVersion = theirs;
-  };
-
-  /** Stores the other tab's version as a new note beside this one. */
-  private readonly _keepBoth = (): void => {
-    const theirs = this._otherVersion;
-    if (theirs === undefined) return;
-    this._otherVersion = undefined;
-    const copy = Note.blank().changed(theirs.title, theirs.content);
-    this._store(copy, copy.lastModified.toIso8601String());
-  };
 
   private readonly _bindTitle = (field?: Element): void => {
     if (field instanceof HTMLInputElement) this._titleController.attach(field, { singleLine: true });

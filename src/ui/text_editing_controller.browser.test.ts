@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { movedIndex } from '../note_versions.ts';
 import { type EditingValue, TextEditingController } from './text_editing_controller.ts';
 
 let field: HTMLInputElement;
@@ -111,23 +112,27 @@ describe('the editing controller', () => {
     area.remove();
   });
 
-  it('takes a text written elsewhere without telling anybody, and leaves an equal one alone', async () => {
+  it('takes a text written elsewhere without telling anybody, the caret moving with the text before it', async () => {
     field.focus();
     await settle();
     field.setSelectionRange(2, 2);
     await settle();
     const told = seen.length;
-    controller.takeText('ciao');
+    const take = (text: string) => {
+      const before = controller.text;
+      controller.takeText(text, (index) => movedIndex(before, text, index));
+    };
+    take('ciao');
     await settle();
     expect([field.selectionStart, field.selectionEnd]).toEqual([2, 2]);
-    controller.takeText('ciao a tutti');
+    take('Oh, ciao a tutti');
     await settle();
-    expect(field.value).toBe('ciao a tutti');
-    expect(controller.value).toEqual({ text: 'ciao a tutti', selection: { start: 2, end: 2 }, composing: null });
+    expect(field.value).toBe('Oh, ciao a tutti');
+    expect(controller.value).toEqual({ text: 'Oh, ciao a tutti', selection: { start: 6, end: 6 }, composing: null });
     expect(seen).toHaveLength(told);
     document.execCommand('insertText', false, '!');
     await settle();
-    expect(seen.at(-1)?.text).toBe('ci!ao a tutti');
+    expect(seen.at(-1)?.text).toBe('Oh, ci!ao a tutti');
   });
 
   it('tells nobody after its listener is removed and it is disposed', async () => {

@@ -94,20 +94,23 @@ export class TextEditingController {
   }
 
   /**
-   * Shows a text that was written elsewhere (another tab's version of the note), without telling
-   * the listeners: it is no change of this field's own. An equal text leaves the field, its caret
-   * and selection untouched; another keeps the selection where it still fits.
+   * Shows a text that was written elsewhere (another window's typing taken in), without telling
+   * the listeners: it is no change of this field's own. The caret and the selection move with
+   * the text inserted or removed before them (`moveIndex` gives where a place of the old text is
+   * in the new one); an equal text leaves everything as it is.
    */
-  takeText(text: string): void {
+  takeText(text: string, moveIndex: (index: number) => number): void {
     if (text === this._value.text) return;
-    const clamp = (range: TextRange | null) =>
-      range === null ? null : { start: Math.min(range.start, text.length), end: Math.min(range.end, text.length) };
-    const selection = clamp(this._value.selection);
+    const move = (range: TextRange | null) =>
+      range === null
+        ? null
+        : { start: Math.min(moveIndex(range.start), text.length), end: Math.min(moveIndex(range.end), text.length) };
+    const selection = move(this._value.selection);
     this._value = { text, selection, composing: null };
     const field = this._field;
     if (field === undefined) return;
     field.value = text;
-    if (selection !== null && document.activeElement === field) {
+    if (selection !== null) {
       const backward = selection.start > selection.end;
       field.setSelectionRange(
         Math.min(selection.start, selection.end),
