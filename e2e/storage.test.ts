@@ -32,7 +32,7 @@ test('a browser with no private file system says it cannot keep notes, on the li
     await page.getByRole('button', { name: 'Aggiungi nota' }).click();
     await page.getByLabel('Titolo').fill('Spesa');
     await expect(editorAlert(page)).toHaveText(
-      'Le modifiche non vengono salvate: questo browser non può conservare le note.',
+      'Le modifiche non vengono salvate: questo browser non può conservare le note; esci dalla navigazione privata o usa un altro browser.',
     );
     await expect(page.getByLabel('Titolo')).toHaveValue('Spesa');
     // The errors themselves still reach the page's log, as unhandled ones.
@@ -77,6 +77,42 @@ test.describe('a full storage', () => {
     await page.reload();
     await page.getByText('Seconda').click();
     await expect(page.getByLabel('Contenuto')).toHaveValue(` ${'x'.repeat(300)}!`);
+  });
+
+  test('almost no space at the first start, then space freed: the next key stores the whole note, no reload', async ({
+    page,
+    baseURL,
+  }) => {
+    // The browser takes a quota for an origin only once it has stored something: a page of the
+    // origin that is not the app keeps one byte, and the app then starts with 1 KB to spare,
+    // enough for the pool to begin making its files and not to finish.
+    const origin = new URL(baseURL ?? '').origin;
+    await page.route(`${origin}/spazio`, (route) => route.fulfill({ body: '<p></p>', contentType: 'text/html' }));
+    await page.goto('/spazio');
+    const used = await page.evaluate(async () => {
+      const file = await (await navigator.storage.getDirectory()).getFileHandle('un-byte', { create: true });
+      const writable = await file.createWritable();
+      await writable.write('x');
+      await writable.close();
+      return (await navigator.storage.estimate()).usage ?? 0;
+    });
+    const session = await page.context().newCDPSession(page);
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 1024 });
+    await openApp(page);
+    await addNote(page);
+    await page.getByLabel('Titolo').tap();
+    await page.keyboard.type('Scritta senza spazio');
+    await expect(editorAlert(page)).toHaveText(
+      'Le ultime modifiche non sono salvate: libera spazio sul telefono e continua a scrivere.',
+    );
+    await session.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.keyboard.type('!');
+    await expect(editorAlert(page)).toHaveCount(0);
+    await storeIdle(page);
+    await page.goBack();
+    await expect(entryTitles(page)).toHaveText(['Scritta senza spazio!']);
+    await page.reload();
+    await expect(entryTitles(page)).toHaveText(['Scritta senza spazio!']);
   });
 
   test('at start: the stored notes are listed, not an empty list', async ({ page }) => {

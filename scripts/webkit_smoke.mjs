@@ -11,7 +11,8 @@ const PORT = Number(process.env.WEBKIT_PORT ?? 4182);
 const DRIVER_PORT = Number(process.env.WEBKIT_DRIVER_PORT ?? 4183);
 const DISPLAY = process.env.WEBKIT_DISPLAY ?? ':94';
 const LIST_SAYS = 'Questo browser non può conservare le note: esci dalla navigazione privata o usa un altro browser.';
-const EDITOR_SAYS = 'Le modifiche non vengono salvate: questo browser non può conservare le note.';
+const EDITOR_SAYS =
+  'Le modifiche non vengono salvate: questo browser non può conservare le note; esci dalla navigazione privata o usa un altro browser.';
 
 function executable(path) {
   try {

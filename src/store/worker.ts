@@ -11,6 +11,9 @@ import {
   addConnection,
   connection,
   connections,
+  type Engine,
+  makeRoom,
+  noteFailure,
   startEngine,
   tuneConnection,
   WorkerError,
@@ -34,6 +37,19 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
       break;
   }
   const current = await startEngine();
+  await makeRoom(current);
+  try {
+    return await carryOutOn(current, request);
+  } catch (error) {
+    noteFailure(error);
+    throw error;
+  }
+}
+
+/** A request that needs the engine. */
+type FileRequest = Exclude<Request, { kind: 'trace' | 'takeTrace' }>;
+
+async function carryOutOn(current: Engine, request: FileRequest): Promise<ResultOf[Request['kind']]> {
   switch (request.kind) {
     case 'open': {
       let db: Database;

@@ -20,6 +20,24 @@ describe('what the screens say of a failing store', () => {
       'questo browser non può',
     ],
     [
+      'a private tab of Safari',
+      error('UnknownError', 'The operation failed for an unknown transient reason (e.g. out of memory).'),
+      'esci dalla navigazione privata',
+      'esci dalla navigazione privata',
+    ],
+    [
+      'a private tab of Firefox',
+      error('SecurityError', 'Security error when calling GetDirectory'),
+      'esci dalla navigazione privata',
+      'esci dalla navigazione privata',
+    ],
+    [
+      'no room for a file in the pool',
+      error('SqliteError', 'unable to open database file', 'SQLITE_CANTOPEN'),
+      'Lo spazio del telefono è esaurito',
+      'libera spazio',
+    ],
+    [
       'no quota at start',
       error(
         'QuotaExceededError',

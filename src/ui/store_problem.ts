@@ -11,9 +11,18 @@ type Cause = 'unsupported' | 'full' | 'unreadable' | 'busy' | 'other';
 
 function causeOf(error: unknown): Cause {
   const { name, message, codeName } = (error ?? {}) as { name?: string; message?: string; codeName?: string };
-  if (name === OPFS_UNAVAILABLE || name === 'NotSupportedError' || name === 'SecurityError') return 'unsupported';
+  // Private tabs: Firefox's refuse the private file system with a SecurityError, Safari's with an
+  // UnknownError.
+  if (name === OPFS_UNAVAILABLE || name === 'NotSupportedError' || name === 'SecurityError' || name === 'UnknownError')
+    return 'unsupported';
   if (/not support/i.test(message ?? '')) return 'unsupported';
-  if (name === 'QuotaExceededError' || codeName === 'SQLITE_FULL' || codeName?.startsWith('SQLITE_IOERR'))
+  // The pool cannot open a file only when it has no room left for one.
+  if (
+    name === 'QuotaExceededError' ||
+    codeName === 'SQLITE_FULL' ||
+    codeName === 'SQLITE_CANTOPEN' ||
+    codeName?.startsWith('SQLITE_IOERR')
+  )
     return 'full';
   if (codeName === 'SQLITE_NOTADB' || codeName?.startsWith('SQLITE_CORRUPT')) return 'unreadable';
   if (name === 'NoModificationAllowedError' || /NoModificationAllowed/.test(message ?? '')) return 'busy';
@@ -41,7 +50,7 @@ export function listProblem(error: unknown): string {
 export function saveProblem(error: unknown): string {
   switch (causeOf(error)) {
     case 'unsupported':
-      return 'Le modifiche non vengono salvate: questo browser non può conservare le note.';
+      return 'Le modifiche non vengono salvate: questo browser non può conservare le note; esci dalla navigazione privata o usa un altro browser.';
     case 'full':
       return 'Le ultime modifiche non sono salvate: libera spazio sul telefono e continua a scrivere.';
     default:

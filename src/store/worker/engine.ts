@@ -63,6 +63,17 @@ export function startEngine(): Promise<Engine> {
           'private windows and old browsers lack it.',
       );
     }
+    try {
+      await navigator.storage.getDirectory();
+    } catch (error) {
+      // Private tabs have the file system and refuse it: Safari's with an UnknownError,
+      // Firefox's with a SecurityError. Such a tab can keep no notes, as a browser without one.
+      const name = error instanceof Error ? error.name : '';
+      if (name === 'UnknownError' || name === 'SecurityError') {
+        throw new WorkerError(OPFS_UNAVAILABLE, `This browser refuses this page its private file system (${name}).`);
+      }
+      throw error;
+    }
     const sqlite3 = await sqlite3InitModule();
     const deadline = performance.now() + POOL_BUSY_WAIT_MS;
     let pause = POOL_RETRY_FIRST_MS;
@@ -128,6 +139,38 @@ export function withStatement<T>(
   } finally {
     stmt?.finalize();
   }
+}
+
+/**
+ * Files the pool keeps free beyond those in use: a write needs one for its journal, which SQLite
+ * creates and deletes with every transaction. The pool makes its files once, at its first start;
+ * with no room on the device then, it made fewer, and kept no room for a journal ever after.
+ */
+const SPARE_FILES = 2;
+let roomWanted = true;
+
+/**
+ * Tops the pool's free files up before the next request, when a start or a statement may have
+ * found it short (at a start, and after any failure to open or write a file): so that once the
+ * device has room again, the next change is stored without a reload. A top-up that fails is tried
+ * again before the next request.
+ */
+export async function makeRoom({ pool }: Engine): Promise<void> {
+  if (!roomWanted) return;
+  const spare = pool.getCapacity() - pool.getFileCount();
+  try {
+    if (spare < SPARE_FILES) await pool.addCapacity(SPARE_FILES - spare);
+    roomWanted = false;
+  } catch {
+    // Still no room: the request meets the same failure, and says so.
+  }
+}
+
+/** After a failure: true when it was for want of room, so that the next request makes some. */
+export function noteFailure(error: unknown): void {
+  const codeName = error instanceof WorkerError ? error.codeName : undefined;
+  if (codeName === 'SQLITE_CANTOPEN' || codeName === 'SQLITE_FULL' || codeName?.startsWith('SQLITE_IOERR'))
+    roomWanted = true;
 }
 
 /** The engine once it has started, for the checks that cannot wait for it. */
