@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from '../database_helper.ts';
+import { Note } from '../note.ts';
 import { SqlStore } from '../store/sql_store.ts';
 import { startToolkit } from '../ui/toolkit.ts';
 import type { HomePage } from './home_page.ts';
@@ -97,3 +98,97 @@ it.each([
   }
   expect(await sha256(await store.request({ kind: 'exportFile', path: PATH }))).toBe(before);
 });
+
+/** The pool's file that holds `path`, found by the name record it begins with. */
+async function poolFileOf(path: string): Promise<FileSystemFileHandle> {
+  const pool = await (
+    await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool')
+  ).getDirectoryHandle('.opaque');
+  const name = new TextEncoder().encode(`${path}\0`);
+  for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind !== 'file') continue;
+    const file = handle as FileSystemFileHandle;
+    const head = new Uint8Array(await (await file.getFile()).slice(0, name.length).arrayBuffer());
+    if (head.every((byte, i) => byte === name[i])) return file;
+  }
+  throw new Error(`no pool file holds ${path}`);
+}
+
+/** Writes `bytes` at `at` in a file that no worker holds any more (it may take a moment to let go). */
+async function overwrite(file: FileSystemFileHandle, at: number, bytes: Uint8Array): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const writable = await file.createWritable({ keepExistingData: true });
+      await writable.write({ type: 'write', position: at, data: bytes as Uint8Array<ArrayBuffer> });
+      await writable.close();
+      return;
+    } catch (error) {
+      if (attempt > 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** The database in a pool file: everything after the pool's own first 4 KB. */
+async function databaseBytes(file: FileSystemFileHandle): Promise<Uint8Array> {
+  return new Uint8Array(await (await file.getFile()).slice(4096).arrayBuffer());
+}
+
+const POOL_HEADER_DAMAGE = new Uint8Array(64).fill(0x5a);
+
+it.each([
+  ['intact', false, ['Seconda', 'Prima'], undefined],
+  ['damaged too', true, [], 'Il file delle note non si può aprire; non è stato toccato.'],
+])(
+  'a pool file whose name record is damaged, its database %s: the notes are back or it is said, never an empty start',
+  async (_case, damageData, titles, said) => {
+    store = new SqlStore();
+    DatabaseHelper.restartForTesting(store);
+    await store.request({ kind: 'wipe' });
+    const helper = new DatabaseHelper();
+    await helper.insertNote(Note.blank().changed('Prima', 'uno'));
+    await helper.insertNote(Note.blank().changed('Seconda', 'due'));
+    DatabaseHelper.restartForTesting();
+    const file = await poolFileOf(PATH);
+    await overwrite(file, 0, POOL_HEADER_DAMAGE);
+    // Every page after the first: the file still begins as SQLite does, and cannot be read.
+    if (damageData) await overwrite(file, 4096 + 4096, new Uint8Array(16384).fill(0xa5));
+    const before = await sha256(await databaseBytes(file));
+
+    const unhandled: unknown[] = [];
+    const onUnhandled = (event: PromiseRejectionEvent) => {
+      unhandled.push(event.reason);
+      event.preventDefault();
+    };
+    window.addEventListener('unhandledrejection', onUnhandled);
+    try {
+      store = new SqlStore();
+      DatabaseHelper.restartForTesting(store);
+      startToolkit();
+      app = document.createElement('ion-app');
+      app.style.height = '800px';
+      app.innerHTML = '<ion-nav root="home-page"></ion-nav>';
+      document.body.append(app);
+      const home = () => app?.querySelector('home-page') as HomePage | null;
+      if (said === undefined) {
+        await expect.poll(() => home()?._notes.map((note) => note.title)).toEqual(titles);
+        expect(app.querySelector('home-page [role="alert"]')).toBeNull();
+        expect(await diagnosticsIntegrity()).toBe('ok');
+      } else {
+        await expect.poll(() => app?.querySelector('home-page [role="alert"]')?.textContent).toBe(said);
+        expect(home()?._notes).toEqual([]);
+      }
+    } finally {
+      window.removeEventListener('unhandledrejection', onUnhandled);
+    }
+    if (said !== undefined) {
+      DatabaseHelper.restartForTesting();
+      expect(await sha256(await databaseBytes(file))).toBe(before);
+    }
+  },
+);
+
+async function diagnosticsIntegrity(): Promise<string> {
+  const rows = await (await new DatabaseHelper().database).query('PRAGMA integrity_check');
+  return String(Object.values(rows[0] ?? {})[0]);
+}

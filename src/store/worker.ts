@@ -23,6 +23,7 @@ import { measure, setTracing, takeTrace, traceConnection } from './worker/measur
 import { startQueue } from './worker/queue.ts';
 import { readRows, takeSpareParts } from './worker/row_reader.ts';
 import { forgetAllSentRows, forgetSentRows, queryKeepingRows } from './worker/sent_rows.ts';
+import { takeBackUnnamed } from './worker/unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -52,6 +53,7 @@ type FileRequest = Exclude<Request, { kind: 'trace' | 'takeTrace' }>;
 async function carryOutOn(current: Engine, request: FileRequest): Promise<ResultOf[Request['kind']]> {
   switch (request.kind) {
     case 'open': {
+      await takeBackUnnamed(current, request.path);
       let db: Database;
       try {
         db = new current.pool.OpfsSAHPoolDb(request.path);
