@@ -179,6 +179,59 @@ test('vertical swipes step the format once per direction within one drag, withou
   await expect(formatButton(page)).toHaveText('Week');
 });
 
+test.describe('a vertical swipe that changes the rows under the finger', () => {
+  for (const [month, today, bottomDay] of [
+    ['five rows', '2025-06-15', 'Monday, June 30, 2025'],
+    ['six rows', '2025-08-15', 'Friday, September 5, 2025'],
+  ] as const) {
+    for (const [speed, stepPx, stepMs] of [
+      ['slowly', 5, 16],
+      ['fast', 20, 8],
+    ] as const) {
+      test(`from the bottom row of a month of ${month}, up then down ${speed}: month again, and taps still select`, async ({
+        page,
+      }) => {
+        await openCalendar(page, today);
+        await stroke(page, { from: cell(page, bottomDay), stepPx, stepMs }, [0, -150], [0, 100]);
+        await expect(formatButton(page)).toHaveText('2 weeks');
+        await expect.poll(() => pageHeight(page)).toBe(month === 'six rows' ? 328 : 276);
+        const day = today === '2025-06-15' ? 'Tuesday, June 10, 2025' : 'Tuesday, August 12, 2025';
+        await cell(page, day).tap();
+        await expect(selected(page)).toHaveAttribute('aria-label', day);
+      });
+    }
+  }
+});
+
+test.describe('a phone in landscape', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('every day of a six-row month is on screen and takes a tap; swipes change the format and the height follows', async ({
+    page,
+  }) => {
+    await openCalendar(page, '2027-01-15');
+    await expectSpan(page, 'Sunday, December 27, 2026', 'Saturday, February 6, 2027', 42);
+    const last = cell(page, 'Saturday, February 6, 2027');
+    await expect(last).toBeInViewport({ ratio: 1 });
+    const boxes = await cells(page).evaluateAll((all) => all.map((day) => day.getBoundingClientRect().bottom));
+    expect(Math.max(...boxes)).toBeLessThanOrEqual(390);
+    await last.tap();
+    await expect(selected(page)).toHaveAttribute('aria-label', 'Saturday, February 6, 2027');
+    const monthHeight = await pageHeight(page);
+    await dragVertically(page, -60);
+    await expect(formatButton(page)).toHaveText('Week');
+    await expect.poll(() => pageHeight(page)).toBe(120);
+    await dragVertically(page, 60);
+    await expect(formatButton(page)).toHaveText('2 weeks');
+    // The height animates back to the month's fitted height, not to its 328 px.
+    const viewport = page.locator('calendar-view .viewport');
+    await expect(viewport).toHaveCSS('transition-duration', '0.2s');
+    await expect.poll(() => pageHeight(page)).toBe(monthHeight);
+    expect(monthHeight).toBeLessThan(328);
+    expect(await viewport.evaluate((area) => area.getBoundingClientRect().bottom)).toBeLessThanOrEqual(390);
+  });
+});
+
 test('March 2026 switched to two weeks shows 22 February to 7 March', async ({ page }) => {
   await openCalendar(page, '2026-01-15');
   await page.getByRole('button', { name: 'Next page' }).tap();

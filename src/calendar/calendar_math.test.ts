@@ -64,8 +64,17 @@ describe('the range and its pages', () => {
   });
 
   it('gives page heights of 224, 276 and 328 for months, 120 and 68 for two weeks and a week', () => {
-    expect([4, 5, 6, 2, 1].map(pageHeight)).toEqual([224, 276, 328, 120, 68]);
+    expect([4, 5, 6, 2, 1].map((rows) => pageHeight(rows))).toEqual([224, 276, 328, 120, 68]);
     expect(rowsOfPage(pageOf(d(2015, 2, 1), 'month'), 'month')).toBe(4);
+  });
+
+  it.each([
+    ['a portrait phone: every page as it is', 600, [224, 276, 328, 120, 68]],
+    ['exactly a six-row month', 328, [224, 276, 328, 120, 68]],
+    ['a landscape phone: months of 5 and 6 rows shrink into the room', 270, [224, 266, 268, 120, 68]],
+    ['a very short screen: no row under 24', 100, [112, 136, 160, 100, 68]],
+  ])('fits the page into the room there is, %s', (_case, room, heights) => {
+    expect([4, 5, 6, 2, 1].map((rows) => pageHeight(rows, room))).toEqual(heights);
   });
 
   it('places every page of every format so that it holds the day it was computed for', () => {

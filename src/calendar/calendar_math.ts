@@ -115,9 +115,22 @@ export function rowsOfPage(page: number, format: CalendarFormat): number {
 
 export const WEEKDAY_ROW_HEIGHT = 16;
 export const DAY_ROW_HEIGHT = 52;
+/** The least a row of days shrinks to on a screen too short for the whole page. */
+export const MIN_DAY_ROW_HEIGHT = 24;
 
-export function pageHeight(rows: number): number {
-  return WEEKDAY_ROW_HEIGHT + DAY_ROW_HEIGHT * rows;
+/**
+ * The height of a row of days on a page of `rows` rows, where the page area may take `room`
+ * pixels (undefined: as much as it needs): 52, or less where the page would not fit, so that every
+ * day can be reached without scrolling (a phone in landscape).
+ */
+export function dayRowHeight(rows: number, room?: number): number {
+  if (room === undefined) return DAY_ROW_HEIGHT;
+  const fitting = Math.floor((room - WEEKDAY_ROW_HEIGHT) / rows);
+  return Math.max(MIN_DAY_ROW_HEIGHT, Math.min(DAY_ROW_HEIGHT, fitting));
+}
+
+export function pageHeight(rows: number, room?: number): number {
+  return WEEKDAY_ROW_HEIGHT + dayRowHeight(rows, room) * rows;
 }
 
 /**

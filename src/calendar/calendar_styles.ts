@@ -103,9 +103,13 @@ export const calendarStyles = css`
   }
 
   .row {
-    height: 52px;
+    height: var(--day-row-height, 52px);
     display: grid;
     grid-template-columns: repeat(7, 1fr);
+  }
+
+  .row.spare {
+    visibility: hidden;
   }
 
   /* Each cell is a size container, so that its circle can take the cell's shorter side. */

@@ -5,6 +5,7 @@ import {
   type CalendarFormat,
   clampDay,
   dayLabel,
+  dayRowHeight,
   daysOfPage,
   FIRST_DAY,
   FORMAT_LABELS,
@@ -57,6 +58,8 @@ export class CalendarView extends LitElement {
   static override properties = {
     focusedDay: { attribute: false },
     format: { attribute: false },
+    fit: { type: Boolean },
+    _room: { state: true },
     isSelected: { attribute: false },
     _page: { state: true },
     _focused: { state: true },
@@ -70,6 +73,12 @@ export class CalendarView extends LitElement {
   focusedDay = localDayOf(new Date());
   format: CalendarFormat = 'month';
   isSelected: (day: number) => boolean = () => false;
+  /**
+   * The view fills its own box, and where a page would not fit in the height left below the
+   * header, its rows shrink to fit (a phone in landscape): every day stays reachable, and
+   * nothing scrolls.
+   */
+  fit = false;
   /** A day was tapped: the tapped day and the view's new focused day. */
   onDaySelected: (selected: number, focused: number) => void = () => undefined;
   onFormatChanged: (format: CalendarFormat) => void = () => undefined;
@@ -107,18 +116,29 @@ export class CalendarView extends LitElement {
    * elements stay through page turns and format changes.
    */
   private _pressed = false;
+  /**
+   * The most rows the current page had while the finger is down. A vertical swipe changes the
+   * format under the finger, and a page of fewer rows would take out the very cell it touched;
+   * so the rows it had stay, empty and hidden below the page, until the finger lifts.
+   */
+  private _pressRows = 0;
   private _screenSize = '';
+  /** With `fit`: the height the page area may take; undefined while unmeasured or not fitting. */
+  private _room: number | undefined;
+  private readonly _sizes = new ResizeObserver(() => this._measureRoom());
 
   override connectedCallback(): void {
     super.connectedCallback();
     this._screenSize = screenSize();
     window.addEventListener('resize', this._onResize);
+    this._sizes.observe(this);
     if (this.hasUpdated && this._gestures.length === 0) this._startGestures();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('resize', this._onResize);
+    this._sizes.disconnect();
     this._onRelease();
     for (const gesture of this._gestures) gesture.destroy();
     this._gestures = [];
@@ -126,6 +146,7 @@ export class CalendarView extends LitElement {
 
   protected override firstUpdated(): void {
     this._startGestures();
+    this._measureRoom();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -170,7 +191,7 @@ export class CalendarView extends LitElement {
       </div>
       <div
         class="viewport"
-        style="height: ${pageHeight(days.length / 7)}px"
+        style="height: ${pageHeight(days.length / 7, this._room)}px"
         @pointerdown=${this._onPress}
         @contextmenu=${(event: Event) => event.preventDefault()}
       >
@@ -203,8 +224,13 @@ export class CalendarView extends LitElement {
     const current = page === this._page;
     const rows: number[][] = [];
     for (let i = 0; i < days.length; i += 7) rows.push(days.slice(i, i + 7));
+    const shown = rows.length;
+    if (current && this._pressed) {
+      this._pressRows = Math.max(this._pressRows, shown);
+      while (rows.length < this._pressRows) rows.push(SPARE_ROW);
+    }
     return html`
-      <div class="page" style="left: ${(page - this._page) * 100}%" ?inert=${!current} aria-hidden=${current ? 'false' : 'true'}>
+      <div class="page" style="left: ${(page - this._page) * 100}%; --day-row-height: ${dayRowHeight(days.length / 7, this._room)}px" ?inert=${!current} aria-hidden=${current ? 'false' : 'true'}>
         <div class="weekdays" aria-hidden="true">
           ${rows[0]?.map((day) => {
             const weekday = fieldsOf(day).weekday;
@@ -212,34 +238,34 @@ export class CalendarView extends LitElement {
           })}
         </div>
         <div class="grid" role="grid" aria-label=${titleText(focused)} @keydown=${current ? this._onKeyDown : undefined}>
-          ${rows.map(
-            (row) =>
-              html`<div class="row" role="row">${row.map((day) => this._renderDay(day, focused, current))}</div>`,
-          )}
+          ${rows.map((row, index) => {
+            const spare = index >= shown;
+            return html`<div class="row ${spare ? 'spare' : ''}" role=${spare ? 'none' : 'row'} aria-hidden=${spare ? 'true' : 'false'}>${row.map((day) => this._renderDay(day, focused, current && !spare, spare))}</div>`;
+          })}
         </div>
       </div>
     `;
   }
 
-  private _renderDay(day: number, focused: number, current: boolean) {
-    const look = lookOf(day, focused, this._today, this.isSelected);
+  private _renderDay(day: number, focused: number, current: boolean, spare = false) {
+    const look = spare ? 'disabled' : lookOf(day, focused, this._today, this.isSelected);
     const disabled = look === 'disabled';
     return html`
       <div
         class="day ${look}"
-        role="gridcell"
-        aria-label=${dayLabel(day)}
+        role=${spare ? 'none' : 'gridcell'}
+        aria-label=${spare ? '' : dayLabel(day)}
         aria-selected=${look === 'selected' ? 'true' : 'false'}
         aria-disabled=${disabled ? 'true' : 'false'}
         aria-current=${day === this._today ? 'date' : 'false'}
         tabindex=${current && day === this._keyDay ? 0 : -1}
         data-day=${day}
         @click=${(event: MouseEvent) => {
-          if (this._dragged || event.timeStamp - this._pressTime >= LONG_PRESS_MS) return;
+          if (spare || this._dragged || event.timeStamp - this._pressTime >= LONG_PRESS_MS) return;
           this._tap(day);
         }}
       >
-        <span class="circle">${fieldsOf(day).day}</span>
+        <span class="circle">${spare ? '' : fieldsOf(day).day}</span>
       </div>
     `;
   }
@@ -341,6 +367,7 @@ export class CalendarView extends LitElement {
     this._dragged = false;
     this._pressTime = event.timeStamp;
     this._pressed = true;
+    this._pressRows = 0;
     window.addEventListener('pointerup', this._onRelease);
     window.addEventListener('pointercancel', this._onRelease);
   };
@@ -406,6 +433,15 @@ export class CalendarView extends LitElement {
     this._lastSwipe = undefined;
   }
 
+  /** The height from the top of the page area to the bottom of the view's own box. */
+  private _measureRoom(): void {
+    const area = this.renderRoot.querySelector<HTMLElement>('.viewport');
+    if (!this.fit || area === null) return;
+    const bottom = this.getBoundingClientRect().bottom - Number.parseFloat(getComputedStyle(this).paddingBottom);
+    const room = Math.floor(bottom - area.getBoundingClientRect().top);
+    if (room > 0 && room !== this._room) this._room = room;
+  }
+
   /** A new size of the screen builds the view anew: paging from here on counts from this page. */
   private readonly _onResize = (): void => {
     const size = screenSize();
@@ -433,6 +469,9 @@ export class CalendarView extends LitElement {
     }
   }
 }
+
+/** The cells of a row kept only while a finger is down (see `_pressRows`): no day of any page. */
+const SPARE_ROW: number[] = Array.from({ length: 7 }, () => Number.NaN);
 
 function screenSize(): string {
   return `${window.innerWidth}x${window.innerHeight}`;

@@ -37,10 +37,12 @@ export class CalendarPage extends LitElement {
           <ion-title><h1 class="bar-title">Calendario</h1></ion-title>
         </ion-toolbar>
       </ion-header>
-      <!-- In landscape the month can be taller than the screen: the content scrolls, while drags
-           on the page area itself page and swipe. -->
-      <ion-content>
+      <!-- Nothing scrolls: on a screen too short for a month (a phone in landscape), its rows
+           shrink to fit. -->
+      <ion-content scroll-y="false">
         <calendar-view
+          class="calendar"
+          fit
           lang="en-US"
           .focusedDay=${this._focusedDay}
           .format=${this._format}
