@@ -30,6 +30,14 @@ test('a browser with no private file system says it cannot keep notes, on the li
       'Questo browser non può conservare le note: esci dalla navigazione privata o usa un altro browser.',
     );
     await page.getByRole('button', { name: 'Aggiungi nota' }).click();
+    // The line comes in while the user types: it must not move the field under the finger.
+    const field = page.getByLabel('Titolo');
+    await expect(field).toBeVisible();
+    await page.waitForTimeout(500);
+    const before = await field.boundingBox();
+    await field.click();
+    await expect(editorAlert(page)).toBeVisible();
+    expect(await field.boundingBox()).toEqual(before);
     await page.getByLabel('Titolo').fill('Spesa');
     await expect(editorAlert(page)).toHaveText(
       'Le modifiche non vengono salvate: questo browser non può conservare le note; esci dalla navigazione privata o usa un altro browser.',
