@@ -81,6 +81,18 @@ export type Request =
   | { kind: 'trace'; enabled: boolean }
   /** Gives the statement texts recorded since the last call and forgets them. */
   | { kind: 'takeTrace' }
+  /**
+   * Runs the statements in order inside one transaction of their own, which nothing else joins:
+   * all of them are kept, or, when one fails, none. Gives the rows each one changed.
+   */
+  | { kind: 'transaction'; db: number; statements: Array<{ sql: string; args: SqlArg[] }> }
+  /** A copy of the connection's database as one file's bytes, as SQLite serializes it. */
+  | { kind: 'serialize'; db: number }
+  /**
+   * Opens a database file's bytes in memory, read-only, apart from every stored file; gives its
+   * handle. Bytes that do not begin as an SQLite file are refused.
+   */
+  | { kind: 'openBytes'; bytes: Uint8Array }
   /** The bytes of a stored database file. */
   | { kind: 'exportFile'; path: string }
   /** Replaces (or creates) a stored database file with the given bytes. */
@@ -107,6 +119,9 @@ export interface ResultOf {
   close: null;
   execute: null;
   query: RowData;
+  transaction: number[];
+  serialize: Uint8Array;
+  openBytes: number;
   trace: null;
   takeTrace: string[];
   exportFile: Uint8Array;
@@ -140,5 +155,7 @@ export type Reply = (
 
 /** Raised when this browser offers no origin-private file system to keep the notes in. */
 export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';
+/** Raised for bytes that are not an SQLite database file at all. */
+export const NOT_A_DATABASE = 'NotADatabaseError';
 /** An error that SQLite itself reported; `code` is its (extended) result code. */
 export const SQLITE_ERROR = 'SqliteError';

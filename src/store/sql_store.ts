@@ -142,6 +142,11 @@ export class SqlStore {
     }
   }
 
+  /** A database file's bytes, opened in memory apart from every stored file, read-only. */
+  async openBytes(bytes: Uint8Array): Promise<SqlDatabase> {
+    return new SqlDatabase(this, await this.request({ kind: 'openBytes', bytes }));
+  }
+
   private _settle(reply: Reply): void {
     if (reply.doneAt !== undefined) this.lastDoneAt = reply.doneAt - performance.timeOrigin;
     const value = reply.ok && isRowData(reply.value) ? this._decode(reply.value) : reply.ok ? reply.value : undefined;
@@ -227,6 +232,19 @@ export class SqlDatabase {
   queryResult(sql: string, args: SqlArg[] = [], reuse?: true | 'fresh'): Promise<ResultSet> {
     const request = { kind: 'query', db: this.handle, sql, args } as const;
     return this._store.request(reuse === undefined ? request : { ...request, reuse });
+  }
+
+  /**
+   * Runs the statements in order in one transaction of their own: all kept, or none when one
+   * fails. Gives how many rows each one changed.
+   */
+  transaction(statements: Array<{ sql: string; args: SqlArg[] }>): Promise<number[]> {
+    return this._store.request({ kind: 'transaction', db: this.handle, statements });
+  }
+
+  /** The whole database as one file's bytes, as SQLite serializes it. */
+  serialize(): Promise<Uint8Array> {
+    return this._store.request({ kind: 'serialize', db: this.handle });
   }
 
   async close(): Promise<void> {

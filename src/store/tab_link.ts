@@ -45,14 +45,17 @@ export class TabLink implements StorePort {
   private _stopped = false;
   /** Requests of this tab without a reply, by id, in sending order. */
   private readonly _unanswered = new Map<number, RequestMessage>();
-  /** This tab's connections: link handle to the path and the worker's current handle. */
-  private readonly _connections = new Map<number, { path: string; handle: number | undefined }>();
+  /**
+   * This tab's connections: link handle to the path and the worker's current handle. A database
+   * opened from bytes in memory has no path: it is gone with the worker that held it.
+   */
+  private readonly _connections = new Map<number, { path: string | undefined; handle: number | undefined }>();
   private _nextHandle = 1;
   /** The leader's own bookkeeping: worker request id to the tab and id that asked. */
   private readonly _origins = new Map<number, Origin>();
   private _nextWorkerId = 1;
   /** Ids of this tab's `open` requests still waiting, so that their replies get a link handle. */
-  private readonly _opens = new Map<number, string>();
+  private readonly _opens = new Map<number, string | undefined>();
   private _reconnecting: Promise<void> | undefined;
   /** Reopens of this tab's connections on a new leader, by their (negative) request ids. */
   private readonly _reopenWaiters = new Map<
@@ -70,6 +73,7 @@ export class TabLink implements StorePort {
   postMessage(message: RequestMessage): void {
     if (this._stopped) return;
     if (message.kind === 'open') this._opens.set(message.id, message.path);
+    else if (message.kind === 'openBytes') this._opens.set(message.id, undefined);
     this._unanswered.set(message.id, message);
     if (this._reconnecting === undefined) this._send(message);
   }
@@ -104,10 +108,12 @@ export class TabLink implements StorePort {
     const reconnecting = (async () => {
       for (const [handle, connection] of this._connections) {
         connection.handle = undefined;
+        const { path } = connection;
+        if (path === undefined) continue;
         const id = -handle;
         connection.handle = await new Promise<number>((resolve, reject) => {
           this._reopenWaiters.set(id, { resolve, reject });
-          this._send({ kind: 'open', path: connection.path, id }, true);
+          this._send({ kind: 'open', path, id }, true);
         });
       }
     })();
@@ -198,8 +204,8 @@ export class TabLink implements StorePort {
     this._unanswered.delete(reply.id);
     if (original.kind === 'close' && reply.ok) this._connections.delete(original.db);
     let answer = reply;
-    const path = this._opens.get(reply.id);
-    if (path !== undefined) {
+    if (this._opens.has(reply.id)) {
+      const path = this._opens.get(reply.id);
       this._opens.delete(reply.id);
       if (reply.ok) {
         const handle = this._nextHandle++;

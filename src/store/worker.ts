@@ -6,12 +6,20 @@
  * `worker/`: the engine and its connections, the row reader, the queue, and the measuring hooks.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { type Request, type RequestMessage, type ResultOf, type SpareParts, SQLITE_ERROR } from './protocol.ts';
+import {
+  type Request,
+  type RequestMessage,
+  type ResultOf,
+  type SpareParts,
+  SQLITE_ERROR,
+  type SqlArg,
+} from './protocol.ts';
 import {
   addConnection,
   connection,
   connections,
   type Engine,
+  inAutocommit,
   makeRoom,
   noteFailure,
   startEngine,
@@ -20,6 +28,7 @@ import {
   withStatement,
 } from './worker/engine.ts';
 import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
+import { openInMemory } from './worker/memory_db.ts';
 import { startQueue } from './worker/queue.ts';
 import { readRows, takeSpareParts } from './worker/row_reader.ts';
 import { forgetAllSentRows, forgetSentRows, queryKeepingRows } from './worker/sent_rows.ts';
@@ -94,6 +103,14 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
         withStatement(current, db, request.sql, request.args, use),
       );
     }
+    case 'transaction': {
+      const db = connection(request.db);
+      return inOneTransaction(current, db, request.statements);
+    }
+    case 'serialize':
+      return current.sqlite3.capi.sqlite3_js_db_export(connection(request.db).pointer as number);
+    case 'openBytes':
+      return addConnection(openInMemory(current, request.bytes));
     case 'exportFile':
       return current.pool.exportFile(request.path);
     case 'importFile':
@@ -108,6 +125,27 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
     case 'measure':
       return measure(current, connection(request.db), request.sql, request.mode);
   }
+}
+
+/** Every statement or none: a failure takes back all of them, and is the request's. */
+function inOneTransaction(current: Engine, db: Database, statements: Array<{ sql: string; args: SqlArg[] }>): number[] {
+  const changes: number[] = [];
+  withStatement(current, db, 'BEGIN IMMEDIATE', [], (stmt) => stmt.step());
+  try {
+    for (const { sql, args } of statements) {
+      withStatement(current, db, sql, args, (stmt) => {
+        while (stmt.step()) {
+          // rows of a statement run for its effect are not read
+        }
+      });
+      changes.push(current.sqlite3.capi.sqlite3_changes(db.pointer as number));
+    }
+    withStatement(current, db, 'COMMIT', [], (stmt) => stmt.step());
+  } catch (error) {
+    if (!inAutocommit(db)) db.exec('ROLLBACK');
+    throw error;
+  }
+  return changes;
 }
 
 const enqueue = startQueue(carryOut);

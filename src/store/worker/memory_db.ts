@@ -4,7 +4,8 @@
  * anything of it is stored, SQLite itself reading it.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { Engine } from './engine.ts';
+import { NOT_A_DATABASE } from '../protocol.ts';
+import { type Engine, WorkerError } from './engine.ts';
 
 /** What every SQLite database file begins with. */
 const SQLITE_MAGIC = 'SQLite format 3\0';
@@ -16,13 +17,16 @@ export function looksLikeSqlite(bytes: Uint8Array): boolean {
 }
 
 /**
- * Opens a copy of `bytes` as a database in memory (SQLite's deserialize), read-only, and hands it
- * to `use`; the copy goes when `use` returns. Throws SQLite's error when the bytes are no database.
+ * A copy of `bytes` opened as a database in memory (SQLite's deserialize), read-only: the caller
+ * closes it. Bytes that do not begin as an SQLite file are refused; others that are no database
+ * fail at their first statement with SQLite's own error.
  */
-export function withDatabaseInMemory<T>({ sqlite3 }: Engine, bytes: Uint8Array, use: (db: Database) => T): T {
+export function openInMemory({ sqlite3 }: Engine, bytes: Uint8Array): Database {
+  if (!looksLikeSqlite(bytes)) throw new WorkerError(NOT_A_DATABASE, 'These bytes are not an SQLite database file');
   const { capi, wasm } = sqlite3;
   const db = new sqlite3.oo1.DB(':memory:', 'r');
   try {
+    // SQLite frees the copy when the connection closes, or at once if it cannot take it.
     const data = wasm.allocFromTypedArray(bytes);
     const rc = capi.sqlite3_deserialize(
       db.pointer as number,
@@ -33,6 +37,17 @@ export function withDatabaseInMemory<T>({ sqlite3 }: Engine, bytes: Uint8Array, 
       capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
     );
     db.checkRc(rc);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** `use` run on `bytes` opened in memory (see `openInMemory`), which are let go afterwards. */
+export function withDatabaseInMemory<T>(engine: Engine, bytes: Uint8Array, use: (db: Database) => T): T {
+  const db = openInMemory(engine, bytes);
+  try {
     return use(db);
   } finally {
     db.close();

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
+import { DateTime, Note } from './note.ts';
+import { CopyRejectedError, copyOfNotes, readCopy, restoreNotes } from './notes_copy.ts';
+import { SqlStore } from './store/sql_store.ts';
+
+const PATH = '/notes.db';
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+let store: SqlStore;
+let helper: DatabaseHelper;
+
+const at = (iso: string) => DateTime.parse(iso);
+const fileBytes = () => store.request({ kind: 'exportFile', path: PATH });
+
+/** A database file made by SQLite itself, apart from `notes.db`, from `statements`. */
+async function made(...statements: string[]): Promise<Uint8Array> {
+  const db = await store.request({ kind: 'open', path: '/made.db' });
+  for (const sql of statements) await store.request({ kind: 'execute', db, sql, args: [] });
+  await store.request({ kind: 'close', db });
+  const bytes = await store.request({ kind: 'exportFile', path: '/made.db' });
+  return bytes;
+}
+
+beforeEach(async () => {
+  store = new SqlStore();
+  DatabaseHelper.restartForTesting(store);
+  await store.request({ kind: 'wipe' });
+  helper = new DatabaseHelper();
+});
+
+afterEach(() => {
+  DatabaseHelper.restartForTesting();
+});
+
+describe('a copy of the notes', () => {
+  it('is notes.db itself: version 1, the one table, every note', async () => {
+    await helper.insertNote(new Note('a', 'Spesa', 'latte, pane', at('2024-03-05T09:04:07.010')));
+    await helper.insertNote(new Note('b', 'Idee', 'caffè ☕️\nmare', at('2024-03-06T10:00:00.000005')));
+    const copy = await copyOfNotes(helper);
+    expect(new TextDecoder().decode(copy.subarray(0, 16))).toBe('SQLite format 3\0');
+    expect(new DataView(copy.buffer, copy.byteOffset).getInt32(60)).toBe(1);
+    const opened = await store.openBytes(copy);
+    const tables = await opened.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%'");
+    expect(tables).toEqual([{ type: 'table', name: 'notes' }]);
+    await opened.close();
+    const byId = (notes: Note[]) => [...notes].sort((a, b) => a.id.localeCompare(b.id));
+    expect(byId(await readCopy(copy))).toEqual(byId(await helper.getNotes()));
+  });
+
+  it('holds every save handed to the store before it, and none after', async () => {
+    const saves: Promise<void>[] = [];
+    const save = (i: number) => saves.push(helper.insertNote(new Note('a', `versione ${i}`, '', DateTime.now())));
+    for (let i = 0; i < 50; i++) save(i);
+    const copy = copyOfNotes(helper);
+    for (let i = 50; i < 60; i++) save(i);
+    await Promise.all(saves);
+    expect((await readCopy(await copy)).map((note) => note.title)).toEqual(['versione 49']);
+  });
+});
+
+describe('restoring a copy', () => {
+  it('adds the notes the file lacks, keeps the later of two versions, deletes nothing, and counts', async () => {
+    await helper.insertNote(new Note('kept', 'Resta', 'uguale', at('2024-01-01T08:00:00.000')));
+    await helper.insertNote(new Note('gone', 'Cancellata', 'da riavere', at('2024-01-02T08:00:00.000')));
+    await helper.insertNote(new Note('edited', 'Prima', 'vecchia', at('2024-01-03T08:00:00.000')));
+    await helper.insertNote(new Note('older', 'Vecchia qui', '', at('2024-01-04T08:00:00.000')));
+    await helper.insertNote(new Note('tie', 'Qui', '', at('2024-01-05T08:00:00.000')));
+    const copy = await made(
+      CREATE_NOTES_TABLE,
+      'PRAGMA user_version = 1',
+      "INSERT INTO notes VALUES ('kept', 'Resta', 'uguale', '2024-01-01T08:00:00.000')",
+      "INSERT INTO notes VALUES ('gone', 'Cancellata', 'da riavere', '2024-01-02T08:00:00.000')",
+      "INSERT INTO notes VALUES ('edited', 'Prima', 'vecchia', '2024-01-03T08:00:00.000')",
+      "INSERT INTO notes VALUES ('older', 'Nuova dalla copia', '', '2024-01-04T08:00:00.000001')",
+      "INSERT INTO notes VALUES ('tie', 'Dalla copia', '', '2024-01-05T08:00:00.000')",
+      "INSERT INTO notes VALUES ('new', 'Solo nella copia', 'x', '2023-12-31T23:59:59.999')",
+    );
+    await helper.deleteNote('gone');
+    await helper.updateNote(new Note('edited', 'Dopo', 'nuova', at('2024-02-01T08:00:00.000')));
+    const replaced: string[] = [];
+    const counts = await restoreNotes(helper, copy, (before, after) => replaced.push(`${before.title}>${after.title}`));
+    expect(counts).toEqual({ added: 2, updated: 1 });
+    expect(replaced).toEqual(['Vecchia qui>Nuova dalla copia']);
+    const titles = Object.fromEntries((await helper.getNotes()).map((note) => [note.id, note.title]));
+    expect(titles).toEqual({
+      kept: 'Resta',
+      gone: 'Cancellata',
+      edited: 'Dopo',
+      older: 'Nuova dalla copia',
+      tie: 'Qui',
+      new: 'Solo nella copia',
+    });
+    expect(await restoreNotes(helper, copy)).toEqual({ added: 0, updated: 0 });
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a file that is not SQLite', async () => new TextEncoder().encode('Lista della spesa: latte, pane'), 'not-a-copy'],
+    ['an empty file', async () => new Uint8Array(0), 'not-a-copy'],
+    ['SQLite with another schema', () => made('CREATE TABLE other(x)', 'PRAGMA user_version = 1'), 'not-a-copy'],
+    [
+      'notes at version 2',
+      () =>
+        made(CREATE_NOTES_TABLE, 'PRAGMA user_version = 2', "INSERT INTO notes VALUES ('a', 'x', 'y', '2024-01-01')"),
+      'other-version',
+    ],
+    [
+      'a row with a bad date',
+      () =>
+        made(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', "INSERT INTO notes VALUES ('a', 'x', 'y', 'ieri sera')"),
+      'unreadable-note',
+    ],
+    [
+      'a copy cut short',
+      async () => {
+        const rows = Array.from(
+          { length: 200 },
+          (_, i) => `('n${i}', 'Nota ${i}', '${'testo '.repeat(50)}', '2024-01-01')`,
+        );
+        const whole = await made(
+          CREATE_NOTES_TABLE,
+          'PRAGMA user_version = 1',
+          `INSERT INTO notes VALUES ${rows.join(', ')}`,
+        );
+        return whole.slice(0, whole.length >> 1);
+      },
+      'damaged',
+    ],
+  ])('%s: refused whole, and notes.db keeps every byte', async (_case, make, fault) => {
+    const bytes = await make();
+    await helper.insertNote(new Note('mine', 'Mia', 'resta', at('2024-01-01T08:00:00.000')));
+    const before = await sha256(await fileBytes());
+    const failure = await restoreNotes(helper, bytes).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CopyRejectedError);
+    expect((failure as CopyRejectedError).fault).toBe(fault);
+    expect(await sha256(await fileBytes())).toBe(before);
+  });
+});
