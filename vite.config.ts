@@ -82,6 +82,13 @@ export default defineConfig({
         scope: '/',
         theme_color: THEME_COLOUR,
         background_color: '#fafafa',
+        // Offered by a long press on the home-screen icon (not on iPhones, where the addresses serve).
+        shortcuts: [
+          { name: 'Nuova nota', short_name: 'Nuova nota', url: '/?nuova' },
+          { name: 'Copia delle note', short_name: 'Copia', url: '/?copia' },
+        ],
+        // Text shared from another app arrives as the address's query and becomes a note.
+        share_target: { action: '/', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
       },
       workbox: {
         // The plugin adds the manifest itself; listing it twice would stop the precache.

@@ -16,4 +16,14 @@ test('offers a manifest for installing to the home screen', async ({ page, reque
   );
   expect(sizes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
   for (const icon of manifest.icons) expect((await request.get(icon.src)).ok()).toBe(true);
+  // A long press on the home-screen icon offers them; the share sheet lists the app for text.
+  expect(manifest.shortcuts).toEqual([
+    expect.objectContaining({ name: 'Nuova nota', url: '/?nuova' }),
+    expect.objectContaining({ name: 'Copia delle note', url: '/?copia' }),
+  ]);
+  expect(manifest.share_target).toEqual({
+    action: '/',
+    method: 'GET',
+    params: { title: 'title', text: 'text', url: 'url' },
+  });
 });

@@ -131,7 +131,7 @@ export class NoteSession {
       this._say(DELETED_ELSEWHERE);
       return;
     }
-    if (change.note.id !== id || change.tab === thisPage) return;
+    if (change.kind !== 'saved' || change.note.id !== id || change.tab === thisPage) return;
     this._pending.keepLatest();
     this._act(this._versions.hear(change), change.tab);
     this._linger();

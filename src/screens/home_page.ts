@@ -6,10 +6,14 @@ import { acknowledgeSave, traceSave } from '../diagnostics.ts';
 import { storeLeftVersions } from '../journal_recovery.ts';
 import { Note } from '../note.ts';
 import { announceChange, listenToOtherTabs } from '../note_changes.ts';
+import { editBetween } from '../note_versions.ts';
+import { copyOfNotes, restoreNotes } from '../notes_copy.ts';
+import { thisPage } from '../save_journal.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
+import { CopyPage } from './copy_page.ts';
 import { NotePage } from './note_page.ts';
 
 /**
@@ -48,10 +52,45 @@ export class HomePage extends LitElement {
         if (change.kind === 'deleted') this._notes = this._notes.filter((note) => note.id !== change.id);
         void this._loadNotes();
       });
-      void this._loadNotes();
+      const firstLoad = this._loadNotes();
       // What pages that closed with saves still on their way left in the journal.
       storeLeftVersions(() => this._dbHelper.getNotes(), this._saveNote);
+      void this._startFromAddress(firstLoad);
     }
+  }
+
+  /**
+   * The installed app's shortcuts and the system's share sheet open the app at an address of its
+   * own: `?nuova` opens the editor on a new note, `?copia` the copy of the notes, and a shared
+   * title, text or address becomes a note at once, open in the editor. The address then goes
+   * back to the app's own, so that a reload starts on the list.
+   */
+  private async _startFromAddress(firstLoad: Promise<void>): Promise<void> {
+    const query = new URLSearchParams(location.search);
+    const shared = ['title', 'text', 'url'].some((name) => query.has(name));
+    if (!query.has('nuova') && !query.has('copia') && !shared) return;
+    history.replaceState(history.state, '', location.pathname);
+    await customElements.whenDefined('ion-nav');
+    if (query.has('copia')) {
+      // The copy's screen says how many notes there are.
+      await firstLoad.catch(() => undefined);
+      this._openCopy();
+    } else if (query.has('nuova')) {
+      this._addNote();
+    } else {
+      await this._storeShared(query.get('title') ?? '', query.get('text') ?? '', query.get('url') ?? '');
+    }
+  }
+
+  /** Text shared from another app: a new note, stored at once, then open in the editor. */
+  private async _storeShared(title: string, text: string, url: string): Promise<void> {
+    const lines = [text.trim(), url.trim()].filter(
+      (line, i, all) => line !== '' && (i === 0 || !all[0]?.includes(line)),
+    );
+    const note = Note.blank().changed(title.trim(), lines.join('\n'));
+    const stored = this._saveNote(note);
+    this._editNote(note);
+    await stored;
   }
 
   override render() {
@@ -160,6 +199,30 @@ export class HomePage extends LitElement {
   private readonly _openCalendar = (): void => {
     pushPage(new CalendarPage());
   };
+
+  /** The copy of the notes; this screen does the storing for it, as it does for the editor. */
+  _openCopy(): void {
+    pushPage(
+      new CopyPage(
+        () => this._notes.length,
+        () => copyOfNotes(this._dbHelper),
+        async (bytes) => {
+          const restored = await restoreNotes(this._dbHelper, bytes, (before, after) => {
+            announceChange({
+              kind: 'saved',
+              note: after.toJson(),
+              base: before.lastModified.toIso8601String(),
+              edit: editBetween(before, after),
+              tab: thisPage,
+            });
+          });
+          announceChange({ kind: 'restored' });
+          await this._loadNotes();
+          return restored;
+        },
+      ),
+    );
+  }
 
   /**
    * "Conferma" deletes with the dialog still open, starts the reload and closes its own dialog.
