@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
 import { DateTime, Note } from './note.ts';
@@ -265,7 +266,24 @@ describe('reading and writing notes', () => {
         'the order turned round',
         ["UPDATE notes SET lastModified = '2025-0' || (10 - instr('abcde', id)) || '-01T00:00:00.000'"],
       ],
-    ])('%s', async (_name, changes) => {
+      [
+        'a note stored again with its id (the old row replaced)',
+        ["INSERT OR REPLACE INTO notes VALUES ('c', 'Lunedì!', 'riunione', '2024-03-09T08:00:00.000')"],
+      ],
+      // The worker cannot account for these: the list after them is read whole.
+      [
+        'a transaction taken back (read whole)',
+        [
+          'BEGIN',
+          "UPDATE notes SET title = 'Mai' , lastModified = '2024-03-10T08:00:00.000' WHERE id = 'a'",
+          'ROLLBACK',
+        ],
+      ],
+      [
+        'two notes of one time (read whole)',
+        ["UPDATE notes SET lastModified = '2024-03-04T08:00:00.000' WHERE id = 'a'"],
+      ],
+    ])('%s', async (name, changes) => {
       await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES ${SEED.join(', ')}`);
       const helper = new DatabaseHelper();
       const before = await helper.getNotes();
@@ -274,12 +292,81 @@ describe('reading and writing notes', () => {
       const after = await helper.getNotes();
       const rowsAfter = await rawQuery(SELECT);
       expect(rowsOf(after)).toEqual(rowsAfter);
+      if (name.endsWith('(read whole)')) return;
       const previous = new Map(before.map((n, i) => [JSON.stringify(rowsBefore[i]), n]));
       for (const [i, n] of after.entries()) {
         const same = previous.get(JSON.stringify(rowsAfter[i]));
         if (same === undefined) expect(before).not.toContain(n);
         else expect(n).toBe(same);
       }
+    });
+
+    it('fails as a full read does on a time that is no text, and lists again once it is one', async () => {
+      // A BLOB keeps its type in a TEXT column, where a number would be stored as its text.
+      await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES ${SEED.join(', ')}`);
+      const helper = new DatabaseHelper();
+      await helper.getNotes();
+      await prepareFile("UPDATE notes SET lastModified = x'32303234' WHERE id = 'b'");
+      await expect(helper.getNotes()).rejects.toThrow(TypeError);
+      await prepareFile("UPDATE notes SET lastModified = '2024-03-11T08:00:00.000' WHERE id = 'b'");
+      expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(SELECT));
+    });
+
+    it('is answered from what the worker kept: the list query runs only at the first list', async () => {
+      await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES ${SEED.join(', ')}`);
+      const helper = new DatabaseHelper();
+      await helper.getNotes();
+      await store.request({ kind: 'takeTrace' });
+      await helper.updateNote(note('b', 'Città!', '2024-04-01T00:00:00.000'));
+      await helper.insertNote(note('a', 'Spesa di nuovo', '2024-04-02T00:00:00.000'));
+      const listed = await helper.getNotes();
+      expect(await store.request({ kind: 'takeTrace' })).not.toContain(SELECT);
+      expect(rowsOf(listed)).toEqual(await rawQuery(SELECT));
+    });
+
+    // Random writes through the store and through other connections, times drawn from a few so
+    // that they meet, some taken back: after each, the list equals a fresh connection's read.
+    it('equals a fresh read after any sequence of writes', async () => {
+      const times = ['2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000', '2024-05-02T00:00:00.000001', '2024-05-03'];
+      const write = fc.oneof(
+        fc.record({
+          kind: fc.constant('update' as const),
+          id: fc.constantFrom('a', 'b', 'c', 'x'),
+          time: fc.constantFrom(...times),
+        }),
+        fc.record({
+          kind: fc.constant('insert' as const),
+          id: fc.constantFrom('a', 'c', 'y', 'z'),
+          time: fc.constantFrom(...times),
+        }),
+        fc.record({ kind: fc.constant('delete' as const), id: fc.constantFrom('a', 'b', 'y') }),
+        fc.record({ kind: fc.constant('undone' as const), id: fc.constantFrom('a', 'd') }),
+        fc.record({ kind: fc.constant('list' as const) }),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), async (writes) => {
+          await restart();
+          await store.request({ kind: 'wipe' });
+          await prepareFile(
+            CREATE_NOTES_TABLE,
+            'PRAGMA user_version = 1',
+            `INSERT INTO notes VALUES ${SEED.join(', ')}`,
+          );
+          const helper = new DatabaseHelper();
+          await helper.getNotes();
+          for (const [i, step] of writes.entries()) {
+            if (step.kind === 'update') await helper.updateNote(note(step.id, `U${i}`, step.time));
+            else if (step.kind === 'insert') await helper.insertNote(note(step.id, `I${i}`, step.time));
+            else if (step.kind === 'delete') await helper.deleteNote(step.id);
+            else if (step.kind === 'undone')
+              await prepareFile('BEGIN', `UPDATE notes SET title = 'R${i}' WHERE id = '${step.id}'`, 'ROLLBACK');
+            if (step.kind === 'list' || i % 2 === 1)
+              expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(SELECT));
+          }
+          expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(SELECT));
+        }),
+        { numRuns: 40 },
+      );
     });
 
     it('answers lists asked between writes each with the rows of its moment', async () => {
@@ -326,7 +413,11 @@ describe('reading and writing notes', () => {
       const helper = new DatabaseHelper();
       await helper.getNotes();
       // A reply read outside the list: the next one refers to rows the list never saw.
-      await (await helper.database).queryResult(SELECT, [], true);
+      await (await helper.database).queryResult(SELECT, [], true, {
+        table: 'notes',
+        key: 'id',
+        orderBy: 'lastModified',
+      });
       await prepareFile("UPDATE notes SET title = 'Spesa!' WHERE id = 'a'");
       await expect(helper.getNotes()).rejects.toThrow('no longer holds');
       const again = await helper.getNotes();

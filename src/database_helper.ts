@@ -1,6 +1,7 @@
 import type { Note } from './note.ts';
 import { readNotes, reuseMode } from './note_rows.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts';
+import type { ListShape } from './store/protocol.ts';
 import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
 
 const DATABASE_NAME = 'notes.db';
@@ -17,6 +18,8 @@ export const CREATE_NOTES_TABLE = `
            `.slice(1);
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
+/** What the list query is, so that the store's worker can answer it from what changed. */
+const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 const INSERT_NOTE = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
 const UPDATE_NOTE = 'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ?';
 const DELETE_NOTE = 'DELETE FROM notes WHERE id = ?';
@@ -80,7 +83,7 @@ export class DatabaseHelper {
   async getNotes(): Promise<Note[]> {
     const db = await this.database;
     // Only the rows changed since the last list are sent; the others are the records already built.
-    const result = await db.queryResult(SELECT_NOTES, [], reuseMode());
+    const result = await db.queryResult(SELECT_NOTES, [], reuseMode(), NOTES_LIST);
     return (await readNotes(result)).slice();
   }
 

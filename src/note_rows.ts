@@ -55,10 +55,7 @@ let lost = false;
  * again. Local times are read in the device's time zone, so after a change of zone the records
  * held are no longer what a full read gives, and every row is read again.
  */
-export function reuseMode(): true | 'fresh' | undefined {
-  // The first list of a page is read whole with nothing kept, the start's own cost; the worker
-  // keeps the rows from the second on, and the third is the first to send only what changed.
-  if (listReads.asked === 0 && held.size === 0) return undefined;
+export function reuseMode(): true | 'fresh' {
   if (lost) {
     lost = false;
     return 'fresh';

@@ -34,11 +34,20 @@ export interface RowData {
 }
 
 /**
- * A query asked with `reuse` gets, from the second reply on, only the rows that differ from the
- * previous reply to the same connection: the rest are named by runs of rows whose bytes (every
- * value's type and text) are those of rows of that reply. The page, which reads every such reply
- * in order and keeps what it built from the last one, builds the new list from the rows it has
- * plus the few sent. `'fresh'` asks for every row again, and starts the comparison over.
+ * What a list query is: `SELECT * FROM table ORDER BY orderBy DESC`, each row known by its `key`
+ * column, whose values are unique.
+ */
+export interface ListShape {
+  table: string;
+  key: string;
+  orderBy: string;
+}
+
+/**
+ * A list query asked with `reuse` gets, from the second reply on, only the rows that changed since
+ * the previous reply to the same connection: the rest are named by runs of rows of that reply. The
+ * page, which reads every such reply in order and keeps what it built from the last one, builds
+ * the new list from the rows it has plus the few sent. `'fresh'` asks for every row again.
  */
 export interface RowReuse {
   /** The worker's run and connection that the reply belongs to; no two workers share one. */
@@ -75,8 +84,12 @@ export type Request =
   | { kind: 'close'; db: number }
   /** Runs one statement to completion, reading no rows. */
   | { kind: 'execute'; db: number; sql: string; args: SqlArg[] }
-  /** Runs one statement and gives every row (with `reuse`, see `RowReuse`). */
-  | { kind: 'query'; db: number; sql: string; args: SqlArg[]; reuse?: true | 'fresh' }
+  /**
+   * Runs one statement and gives every row. With `reuse` (see `RowReuse`) and the `shape` of a
+   * list query, the worker keeps the rows and answers the next such query from them and what
+   * changed since; `'fresh'` reads it whole again.
+   */
+  | { kind: 'query'; db: number; sql: string; args: SqlArg[]; reuse?: true | 'fresh'; shape?: ListShape }
   /** Starts or stops recording the text of every statement that any connection runs. */
   | { kind: 'trace'; enabled: boolean }
   /** Gives the statement texts recorded since the last call and forgets them. */

@@ -1,6 +1,7 @@
 import {
   type ErrorData,
   isRowData,
+  type ListShape,
   type Reply,
   type Request,
   type RequestMessage,
@@ -224,14 +225,15 @@ export class SqlDatabase {
   }
 
   /**
-   * Runs one statement and gives its rows as the worker sent them (see `mapRows`). Requests that
-   * one run of the statement answered receive the very same object. With `reuse`, the rows the
-   * same as in the previous such reply are not sent (see `RowReuse`): every such reply must then
-   * be read, in order, by a reader that keeps the rows of the last one.
+   * Runs one statement and gives its rows as the worker sent them. Requests that one run of the
+   * statement answered receive the very same object. With `reuse` and the `shape` of a list
+   * query, the rows unchanged since the previous such reply are not sent (see `RowReuse`): every
+   * such reply must then be read, in order, by a reader that keeps the rows of the last one.
    */
-  queryResult(sql: string, args: SqlArg[] = [], reuse?: true | 'fresh'): Promise<ResultSet> {
+  queryResult(sql: string, args: SqlArg[] = [], reuse?: true | 'fresh', shape?: ListShape): Promise<ResultSet> {
     const request = { kind: 'query', db: this.handle, sql, args } as const;
-    return this._store.request(reuse === undefined ? request : { ...request, reuse });
+    if (reuse === undefined) return this._store.request(request);
+    return this._store.request(shape === undefined ? { ...request, reuse } : { ...request, reuse, shape });
   }
 
   /**
@@ -260,19 +262,6 @@ export function decodeRows(result: ResultSet): Row[] {
     rows[index] = { ...row };
   });
   return rows;
-}
-
-/**
- * `build` applied to every row of `result`, in order. To spare one object per row, `build` sees
- * the same row object each time, with the next row's values: it must not keep it.
- */
-export function mapRows<T>(result: ResultSet, build: (row: Readonly<Row>) => T): T[] {
-  wholeRows(result);
-  const out: T[] = new Array(result.rowCount);
-  visitSentRows(result, (row, index) => {
-    out[index] = build(row);
-  });
-  return out;
 }
 
 function wholeRows(result: ResultSet): void {

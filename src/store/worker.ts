@@ -27,11 +27,18 @@ import {
   WorkerError,
   withStatement,
 } from './worker/engine.ts';
+import {
+  fileReplaced,
+  forgetAllLists,
+  forgetConnection,
+  noteFailedStatement,
+  queryList,
+  watchConnection,
+} from './worker/kept_lists.ts';
 import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
 import { openInMemory } from './worker/memory_db.ts';
 import { startQueue } from './worker/queue.ts';
 import { readRows, takeSpareParts } from './worker/row_reader.ts';
-import { forgetAllSentRows, forgetSentRows, queryKeepingRows } from './worker/sent_rows.ts';
 import { takeBackUnnamed } from './worker/unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -52,6 +59,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
     return await carryOutOn(current, request);
   } catch (error) {
     noteFailure(error);
+    if ('db' in request) noteFailedStatement(request.db);
     throw error;
   }
 }
@@ -79,12 +87,14 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
         // The defaults serve as well, only slower; a file that cannot be read fails its first statement.
       }
       traceConnection(current, db);
-      return addConnection(db);
+      const handle = addConnection(db);
+      watchConnection(current, handle, db, request.path);
+      return handle;
     }
     case 'close':
       connection(request.db).close();
       connections.delete(request.db);
-      forgetSentRows(current, request.db);
+      forgetConnection(request.db);
       return null;
     case 'execute':
       withStatement(current, connection(request.db), request.sql, request.args, (stmt) => {
@@ -98,9 +108,9 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
       if (request.reuse === undefined) {
         return withStatement(current, db, request.sql, request.args, (stmt) => readRows(current, stmt));
       }
-      const reuse = request.reuse;
-      return queryKeepingRows(current, request.db, { ...request, reuse }, (use) =>
-        withStatement(current, db, request.sql, request.args, use),
+      const list = { sql: request.sql, args: request.args, reuse: request.reuse, shape: request.shape };
+      return queryList(current, request.db, list, (sql, use) =>
+        withStatement(current, db, sql, sql === request.sql ? request.args : [], use),
       );
     }
     case 'transaction': {
@@ -109,17 +119,22 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
     }
     case 'serialize':
       return current.sqlite3.capi.sqlite3_js_db_export(connection(request.db).pointer as number);
-    case 'openBytes':
-      return addConnection(openInMemory(current, request.bytes));
+    case 'openBytes': {
+      const db = openInMemory(current, request.bytes);
+      const handle = addConnection(db);
+      watchConnection(current, handle, db, `memory:${handle}`);
+      return handle;
+    }
     case 'exportFile':
       return current.pool.exportFile(request.path);
     case 'importFile':
       await current.pool.importDb(request.path, request.bytes);
+      fileReplaced(request.path);
       return null;
     case 'wipe':
       for (const db of connections.values()) db.close();
       connections.clear();
-      forgetAllSentRows(current);
+      forgetAllLists();
       await current.pool.wipeFiles();
       return null;
     case 'measure':

@@ -10,6 +10,19 @@ import { type RawColumnApi, SQLITE_ROW } from './row_reader.ts';
 
 let tracing = false;
 let traced: string[] = [];
+/** While the worker runs statements of its own bookkeeping, which no request asked for. */
+let bookkeeping = false;
+
+/** Runs `work` without recording its statements: they are the worker's, not a request's. */
+export function untraced<T>(work: () => T): T {
+  const outer = bookkeeping;
+  bookkeeping = true;
+  try {
+    return work();
+  } finally {
+    bookkeeping = outer;
+  }
+}
 
 export function measure(current: Engine, db: Database, sql: string, mode: 'step' | 'objects'): Measurement {
   const started = performance.now();
@@ -44,7 +57,7 @@ export function traceConnection(current: Engine, db: Database): void {
     db.pointer as number,
     capi.SQLITE_TRACE_STMT,
     (_reason, _context, _statement, sqlText) => {
-      if (tracing) traced.push(wasm.cstrToJs(sqlText) ?? '');
+      if (tracing && !bookkeeping) traced.push(wasm.cstrToJs(sqlText) ?? '');
       return 0;
     },
     0,

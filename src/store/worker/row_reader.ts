@@ -44,35 +44,27 @@ const spareParts: ArrayBuffer[] = [];
 const MAX_SPARE_PARTS = 256;
 
 /**
- * Reads every row. Texts are copied as raw UTF-8 out of SQLite's values into the parts, whole
- * rows to a part, and each part is decoded at once on the page: per-value conversion through the
- * library's generic API costs several times the engine's own time.
+ * What a reader that keeps a list is shown of every row it reads, before the row is copied: so
+ * that the worker can answer the next list from what it kept (see `kept_lists.ts`).
  */
-/**
- * What a reader that keeps rows gets told, row by row, so that a reply sends only the rows that
- * the page does not have yet (see `sent_rows.ts`).
- */
-export interface RowKeeper {
-  /** A new reply with `columnCount` columns. */
-  start(columnCount: number): KeptRows;
+export interface RowWatcher {
+  /** A new reply with these columns. */
+  start(columns: string[]): RowSink;
 }
 
-export interface KeptRows {
-  /**
-   * True when the page already has the current row: its cells' types, where their texts lie in
-   * SQLite's memory (`heap`), and their byte lengths. Then the row is not sent.
-   */
-  reuse(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): boolean;
-  /**
-   * A row that is sent: its cells' types and lengths, and its bytes, from `from` to `to` in
-   * SQLite's memory. May grow that memory.
-   */
-  addSent(types: Uint8Array, lengths: Uint32Array, from: number, to: number): void;
+export interface RowSink {
+  /** One row: its cells' types, where their texts lie in SQLite's memory (`heap`), and their byte lengths. */
+  row(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): void;
   /** The reply failed; nothing of it is kept. */
   discard(): void;
 }
 
-export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: RowKeeper): RowData {
+/**
+ * Reads every row. Texts are copied as raw UTF-8 out of SQLite's values into the parts, whole
+ * rows to a part, and each part is decoded at once on the page: per-value conversion through the
+ * library's generic API costs several times the engine's own time.
+ */
+export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?: RowWatcher): RowData {
   const { wasm } = sqlite3;
   const raw = wasm.exports as RawColumnApi;
   const pointer = stmt.pointer as number;
@@ -104,7 +96,7 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: 
       bytes = new Uint8Array(spareParts.pop() ?? new ArrayBuffer(PART_BYTES), 0, length);
       bytes.set(heap.subarray(assembly, assembly + length));
     } else {
-      bytes = copyOf(heap, assembly, assembly + length);
+      bytes = heap.slice(assembly, assembly + length);
     }
     if (!isAscii(bytes)) toCharOffsets(bytes, ends, partFirstCell, lastCell);
     parts.push(bytes);
@@ -129,7 +121,7 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: 
       heap = wasm.heap8u();
     }
   };
-  const next = keeper?.start(columnCount);
+  const sink = watcher?.start(columns);
   /** The current row's cells: type, where its text is in SQLite's memory, and its length. */
   const rowTypes = new Uint8Array(columnCount);
   const rowAt = new Uint32Array(columnCount);
@@ -140,12 +132,10 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: 
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw Object.assign(new Error('step failed'), { resultCode: rc });
       rowCount++;
-      let hasBlob = false;
       for (let i = 0; i < columnCount; i++) {
         const type = raw.sqlite3_column_type(pointer, i);
         rowTypes[i] = type;
         if (type === SqlType.blob) {
-          hasBlob = true;
           rowAt[i] = raw.sqlite3_column_blob(pointer, i);
           rowLength[i] = raw.sqlite3_column_bytes(pointer, i);
         } else if (type === SqlType.null) {
@@ -157,8 +147,7 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: 
         }
       }
       if (heap.byteLength === 0) heap = wasm.heap8u();
-      // A row the page already has is not sent; one with a BLOB is always sent.
-      if (next !== undefined && !hasBlob && next.reuse(heap, rowTypes, rowAt, rowLength)) continue;
+      sink?.row(heap, rowTypes, rowAt, rowLength);
       if (cells + columnCount > types.length) {
         const grownTypes = new Uint8Array(types.length * 2);
         grownTypes.set(types);
@@ -175,7 +164,7 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: 
         const at = rowAt[i] as number;
         const length = rowLength[i] as number;
         if (type === SqlType.blob) {
-          blobs.push(copyOf(heap, at, at + length));
+          blobs.push(heap.slice(at, at + length));
         } else if (type !== SqlType.null) {
           // The assembly area is never smaller than a part.
           if (used + length > PART_BYTES) makeRoom(length);
@@ -185,16 +174,10 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: 
         ends[cells++] = used;
       }
       rowsInPart++;
-      if (next !== undefined) {
-        // The row's texts lie one after another in the assembly area; a BLOB's length counts as 0 there.
-        if (hasBlob) for (let i = 0; i < columnCount; i++) if (rowTypes[i] === SqlType.blob) rowLength[i] = 0;
-        next.addSent(rowTypes, rowLength, assembly + rowStart, assembly + used);
-        heap = wasm.heap8u();
-      }
     }
     if (rowsInPart > 0) finishPart(used, cells);
   } catch (error) {
-    next?.discard();
+    sink?.discard();
     throw error;
   }
   // A part grown for one long row is not kept.
@@ -205,23 +188,13 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, keeper?: 
   const data: RowData = {
     columns,
     rowCount,
-    types: copyOf(types, 0, cells),
+    types: types.slice(0, cells),
     parts,
     partRows: Uint32Array.from(partRows),
-    ends: copyOf(ends, 0, cells),
+    ends: ends.slice(0, cells),
     blobs,
   };
   return data;
-}
-
-/**
- * A copy of `array` from `start` to `end` in a buffer of its own. `slice` would do, but here it
- * takes some forty times as long as a new array filled with `set`.
- */
-function copyOf<T extends Uint8Array | Uint32Array>(array: T, start: number, end: number): T {
-  const copy = new (array.constructor as new (length: number) => T)(end - start);
-  copy.set(array.subarray(start, end));
-  return copy;
 }
 
 /** True when every byte is below 0x80: then each byte is one character of the text. */
