@@ -1,11 +1,31 @@
 // The app's own screens under load, driven like a user at the phone viewport: typing in the
 // editor, cold starts, scrolling the list and paging the calendar. Each function takes a page (or
 // a context) of a production build whose /notes.db is already seeded.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export const FRAME_MS = 1000 / 60;
+/** Keys come on average every 50 ms (20 a second), each at a random time within ±25 ms of that. */
+const KEY_MEAN_MS = 50;
+const KEY_JITTER_MS = 25;
+
+/**
+ * The times of `count` keys from `start`: around `KEY_MEAN_MS` apart, jittered by a generator of
+ * its own seed, so that the keys do not all land on one phase of the 60 Hz frame (at exactly 50 ms
+ * they would, and a run's p95 would be the luck of that phase) and every run of a size types
+ * alike.
+ */
+export function keyTimes(start, count, seed = 1) {
+  let state = seed >>> 0 || 1;
+  const random = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+  return Array.from({ length: count }, (_, i) => start + i * KEY_MEAN_MS + (random() * 2 - 1) * KEY_JITTER_MS);
+}
 const TYPED = "Oggi ho comprato il pane e il caffè, domani si va al mare: è l'estate più bella. ";
 
 /** Median, p95 and max of a list of numbers; undefined when empty. */
@@ -91,12 +111,17 @@ export async function throttled(page, rate) {
  * before, as a person's fingers do. Then waits until the store is idle, and reads the note back
  * from the file in a new page.
  */
-export async function typing(page, origin, { count = 200, rate = 20, throttle = 1 } = {}) {
+export async function typing(page, origin, { count = 200, throttle = 1, seed = 1, contentSize } = {}) {
   const cdp = await throttled(page, throttle);
   await openList(page, origin);
   await page.locator('home-page .note-open').first().tap();
   const content = page.getByLabel('Contenuto');
   await content.waitFor();
+  if (contentSize !== undefined) {
+    // A note of this size first, stored as one paste would store it.
+    await content.fill(bigText(contentSize));
+    await waitForIdle(page);
+  }
   await content.tap();
   // The end of the whole text: End alone goes to the end of the wrapped line the tap landed on.
   await page.keyboard.press('Control+End');
@@ -110,12 +135,11 @@ export async function typing(page, origin, { count = 200, rate = 20, throttle = 
   const pageOrigin = await page.evaluate(() => performance.timeOrigin);
 
   const text = TYPED.repeat(Math.ceil(count / TYPED.length)).slice(0, count);
-  const interval = 1000 / rate;
-  const started = performance.timeOrigin + performance.now() + 50;
+  const times = keyTimes(performance.timeOrigin + performance.now() + 50, text.length, seed);
   const due = [];
   const sent = [];
   for (let i = 0; i < text.length; i++) {
-    const at = started + i * interval;
+    const at = times[i];
     const wait = at - (performance.timeOrigin + performance.now());
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     due.push(at - pageOrigin);
@@ -130,6 +154,7 @@ export async function typing(page, origin, { count = 200, rate = 20, throttle = 
     timeline: globalThis.quadroDiagnostics.takeSaveTimeline(),
     peak: globalThis.quadroDiagnostics.takePeakStoreRequests(),
     reads: globalThis.quadroDiagnostics.takeListReads(),
+    journal: globalThis.quadroDiagnostics.takeJournalCost(),
   }));
   const typedValue = await content.inputValue();
   await cdp.detach();
@@ -182,27 +207,37 @@ export async function typing(page, origin, { count = 200, rate = 20, throttle = 
     /** The file holds what the editor showed, whatever the driver's keys did. */
     storedEqualsShown: fromFile.content === typedValue,
     listShowsLast: lastListed !== undefined,
+    /** The patch and the journal entry of each version, on the keystroke's path. */
+    journal: summary(result.journal),
   };
+}
+
+/** About `size` characters of Italian text with line breaks, for notes of a given size. */
+export function bigText(size) {
+  const line = 'Un paragrafo di prova, con accenti: perché è così, e caffè.\n';
+  return line.repeat(Math.ceil(size / line.length)).slice(0, size);
 }
 
 /**
  * The floor under typing: a bare text area of the same size and text, with no app around it,
  * typed by the same driver at the same pace. Event Timing of its keys, and the probe's key to frame.
  */
-export async function textareaFloor(page, { count = 200, rate = 20, throttle = 1 } = {}) {
+export async function textareaFloor(page, { count = 200, throttle = 1, seed = 1, contentSize } = {}) {
   const cdp = await throttled(page, throttle);
-  await page.setContent(
-    `<textarea style="box-sizing:border-box;width:100%;height:400px">${'Una nota di prova con qualche parola. '.repeat(8)}</textarea>`,
-  );
+  await page.setContent('<textarea style="box-sizing:border-box;width:100%;height:400px"></textarea>');
+  const initial = contentSize === undefined ? 'Una nota di prova con qualche parola. '.repeat(8) : bigText(contentSize);
+  await page.locator('textarea').evaluate((area, value) => {
+    area.value = value;
+  }, initial);
   await page.locator('textarea').tap();
   // The end of the whole text: End alone goes to the end of the wrapped line the tap landed on.
   await page.keyboard.press('Control+End');
   await page.evaluate(watchKeys);
   const text = TYPED.repeat(Math.ceil(count / TYPED.length)).slice(0, count);
-  const started = performance.timeOrigin + performance.now() + 50;
+  const times = keyTimes(performance.timeOrigin + performance.now() + 50, text.length, seed);
   const sent = [];
   for (let i = 0; i < text.length; i++) {
-    const at = started + (i * 1000) / rate;
+    const at = times[i];
     const wait = at - (performance.timeOrigin + performance.now());
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     sent.push(pressKey(cdp, text[i], at / 1000));
@@ -451,4 +486,69 @@ export async function calendar(page, origin, { pages = 24, throttle = 1 } = {}) 
     pagingFrameMs: summary(pagingFrames),
     pagingDroppedFrames: droppedFrames(pagingFrames),
   };
+}
+
+/**
+ * What the app's processes hold in memory (PSS, from /proc: every process whose command line
+ * names the profile, the browser and its helpers included), the pages' JS heaps, and the store
+ * worker's WebAssembly memory: `tabs` pages on the list, the first of them typing `count` keys,
+ * then again a minute later.
+ */
+export async function memory(context, origin, profile, { tabs = 1, count = 100, seed = 1 } = {}) {
+  const pages = [];
+  for (let i = 0; i < tabs; i++) {
+    const page = await context.newPage();
+    await openList(page, origin);
+    pages.push(page);
+  }
+  const [first] = pages;
+  const cdp = await first.context().newCDPSession(first);
+  await first.locator('home-page .note-open').first().tap();
+  const content = first.getByLabel('Contenuto');
+  await content.waitFor();
+  await content.tap();
+  await first.keyboard.press('Control+End');
+  const text = TYPED.repeat(Math.ceil(count / TYPED.length)).slice(0, count);
+  const times = keyTimes(performance.timeOrigin + performance.now() + 50, text.length, seed);
+  const sent = [];
+  for (let i = 0; i < text.length; i++) {
+    const wait = times[i] - (performance.timeOrigin + performance.now());
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(pressKey(cdp, text[i], times[i] / 1000));
+  }
+  await Promise.all(sent);
+  await waitForIdle(first);
+  await cdp.detach();
+  const read = async () => ({
+    pssMb: processMemory(profile),
+    pages: await Promise.all(
+      pages.map((page) =>
+        page.evaluate(async () => ({
+          jsHeapMb: (performance.memory?.usedJSHeapSize ?? 0) / 2 ** 20,
+          worker: await globalThis.quadroDiagnostics.storeMemory(),
+        })),
+      ),
+    ),
+  });
+  const afterTyping = await read();
+  await new Promise((resolve) => setTimeout(resolve, 60_000));
+  const minuteLater = await read();
+  for (const page of pages) await page.close();
+  return { tabs, afterTyping, minuteLater };
+}
+
+/** The proportional set size of every process of the profile, in MB. */
+function processMemory(profile) {
+  let kb = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) continue;
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (pss) kb += Number(pss[1]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return kb / 1024;
 }

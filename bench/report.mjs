@@ -13,14 +13,28 @@ const times = (value, floor) => (value === undefined || !floor ? '-' : `${(value
 const check = (ok) => (ok === undefined ? '' : ok ? 'met' : '**missed**');
 
 function storeTable(store) {
-  const rows = store.map((r) => {
-    const cell = (s) => `${ms(s.median)} / ${ms(s.p95)}`;
-    return `| ${r.notes.toLocaleString('en-US')} | ${cell(r.insertNote)} | ${cell(r.updateNote)} | ${cell(r.getNotes)} | ${cell(r.genericObjects)} | ${cell(r.engineStep)} | ${times(r.genericObjects.median, r.getNotes.median)} | ${times(r.getNotes.median, r.engineStep.median)} |`;
-  });
+  const cell = (s) => (s === undefined ? '-' : `${ms(s.median)} / ${ms(s.p95)}`);
+  const rows = store.map(
+    (r) =>
+      `| ${r.notes.toLocaleString('en-US')} | ${cell(r.insertNote)} | ${cell(r.updateNote)} | ${cell(r.getNotesWhole)} | ${cell(r.genericObjects)} | ${cell(r.engineStep)} | ${times(r.genericObjects.median, r.getNotesWhole.median)} | ${cell(r.getNotesAfterSave)} | ${cell(r.getNotesUnchanged)} |`,
+  );
   return [
-    '| notes | insertNote | updateNote | getNotes | generic object rows | engine step only | generic / getNotes | getNotes / engine |',
-    '|---|---|---|---|---|---|---|---|',
+    '| notes | insertNote | updateNote | list read whole | generic object rows, whole | engine step only, whole | generic / ours | list after one save (kept) | list, nothing changed (kept) |',
+    '|---|---|---|---|---|---|---|---|---|',
     ...rows,
+  ].join('\n');
+}
+
+/** The copy of the notes to a file and back. */
+function copyTable(store) {
+  const cell = (s) => (s === undefined ? '-' : `${ms(s.median)} (${s.runs} runs, p95 ${ms(s.p95)})`);
+  return [
+    '| notes | file | copy made | restored onto the same notes (none changed) | restored into an empty store (all added) |',
+    '|---|---|---|---|---|',
+    ...store.map(
+      (r) =>
+        `| ${r.notes.toLocaleString('en-US')} | ${r.copyBytes === undefined ? '-' : `${(r.copyBytes / 2 ** 20).toFixed(1)} MB`} | ${cell(r.copy)} | ${cell(r.restoreSame)} | ${cell(r.restoreEmpty)} |`,
+    ),
   ].join('\n');
 }
 
@@ -28,13 +42,58 @@ function storeTable(store) {
 function storeTargets(store) {
   const r = store.find((s) => s.notes === 10_000);
   if (r === undefined) return '';
-  const ratio = r.genericObjects.median / r.getNotes.median;
+  const ratio = r.genericObjects.median / r.getNotesWhole.median;
   return [
     'At 10,000 notes:',
-    `getNotes median ${ms(r.getNotes.median)} (target < 50: ${check(r.getNotes.median < 50)}),`,
+    `a list read whole, median ${ms(r.getNotesWhole.median)} (target < 50: ${check(r.getNotesWhole.median < 50)}),`,
     `${ratio.toFixed(1)}x faster than the generic object rows (target at least 4x: ${check(ratio >= 4)}),`,
     `updateNote median ${ms(r.updateNote.median)} (target < 10: ${check(r.updateNote.median < 10)}).`,
   ].join(' ');
+}
+
+/** How each mode of the app's runs slows the CPU, as a column's name. */
+export function modeName(mode, results) {
+  if (String(mode) === '1') return 'unthrottled';
+  if (mode === 'phone') return `phone: every thread, ${Math.round((results?.phoneCpu ?? 0) * 100)}% of one CPU`;
+  return `page CPU ${mode}x slower`;
+}
+
+/** Typing into notes of 1 KB, 100 KB and 1 MB: the app against a bare text area of the same text. */
+function noteSizeTable(results) {
+  const sizes = results.noteSizes;
+  if (!sizes || sizes.length === 0) return '';
+  return [
+    '| note | app: key event p95 | bare text area: key event p95 | app: key to frame p95 | bare: key to frame p95 | patch and journal per key, p50 / p95 / max |',
+    '|---|---|---|---|---|---|',
+    ...sizes.map((row) => {
+      const app = row.app;
+      const bare = row.bare;
+      const journal = (f) => spread(app.map((r) => f(r.journal)));
+      return `| ${row.label} | ${spread(
+        app.map((r) => r.keyEvent?.p95),
+        eventMs,
+      )} | ${spread(
+        bare.map((r) => r.keyEvent?.p95),
+        eventMs,
+      )} | ${spread(app.map((r) => r.keyToFrame?.p95))} | ${spread(bare.map((r) => r.keyToFrame?.p95))} | ${journal((j) => j?.median)} / ${journal((j) => j?.p95)} / ${journal((j) => j?.max)} |`;
+    }),
+  ].join('\n');
+}
+
+/** Memory of the app's processes, one and two tabs, after typing and a minute later. */
+function memoryTable(results) {
+  const rows = results.memory;
+  if (!rows || rows.length === 0) return '';
+  const mb = (v) => (v === undefined ? '-' : `${v.toFixed(0)}`);
+  return [
+    '| notes | tabs | all processes (PSS), after typing | a minute later | JS heap of each tab | worker: WebAssembly / JS heap |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((r) => {
+      const pages = r.minuteLater.pages;
+      const worker = pages.map((p) => p.worker).find((w) => w.wasmMb > 0);
+      return `| ${r.notes.toLocaleString('en-US')} | ${r.tabs} | ${mb(r.afterTyping.pssMb)} MB | ${mb(r.minuteLater.pssMb)} MB | ${pages.map((p) => `${mb(p.jsHeapMb)} MB`).join(', ')} | ${mb(worker?.wasmMb)} / ${mb(worker?.jsHeapMb)} MB |`;
+    }),
+  ].join('\n');
 }
 
 const median = (values) => {
@@ -69,7 +128,7 @@ function held(values, ok) {
  * One figure per line: for each throttling rate, the median over the runs with their spread,
  * and how many runs met the target, if there is one.
  */
-function sizeTable(app, store, throttles) {
+function sizeTable(app, store, throttles, results) {
   const s = store.find((r) => r.notes === app.notes);
   const big = app.notes >= 100_000;
   const listWithin = big ? 500 : 100;
@@ -84,7 +143,7 @@ function sizeTable(app, store, throttles) {
     for (const t of throttles) {
       const values = pick(of(t));
       cells.push(spread(values, format));
-      if (target && targetSize) verdicts.push(`${t}x ${held(values, target[1])}`);
+      if (target && targetSize) verdicts.push(`${t === 'phone' ? 'phone' : `${t}x`} ${held(values, target[1])}`);
     }
     cells.push(target && targetSize ? target[0] : '');
     cells.push(verdicts.join(', '));
@@ -204,7 +263,7 @@ function sizeTable(app, store, throttles) {
   return [
     `### ${app.notes.toLocaleString('en-US')} notes`,
     '',
-    `| measure (ms unless stated) | ${throttles.map((t) => (t === 1 ? 'unthrottled' : `CPU ${t}x slower`)).join(' | ')} | target | held |`,
+    `| measure (ms unless stated) | ${throttles.map((t) => modeName(t, results)).join(' | ')} | target | held |`,
     `|---|${throttles.map(() => '---').join('|')}|---|---|`,
     ...rows.map((cells) => `| ${cells.join(' | ')} |`),
     '',
@@ -216,9 +275,9 @@ function sizeTable(app, store, throttles) {
 function floorTable(results) {
   const floors = results.textareaFloor;
   if (!floors) return '';
-  const rate = (t) => (t === 1 ? 'unthrottled' : `CPU ${t}x slower`);
+  const rate = (t) => modeName(t, results);
   return [
-    '| bare text area, 200 keys at 20 a second | key event p50 | key event p95 | key event max | keys of 16 ms or more | key to frame (probe) p95 |',
+    '| bare text area, 200 keys around 50 ms apart | key event p50 | key event p95 | key event max | keys of 16 ms or more | key to frame (probe) p95 |',
     '|---|---|---|---|---|---|',
     ...results.throttles.map((t) => {
       const runs = floors[t] ?? [];
@@ -266,10 +325,10 @@ function chart(results) {
   const series = [
     { name: 'key event, p95', color: '#1976d2', values: results.app.map((a) => typing(a, 1, (r) => r.keyEvent?.p95)) },
     {
-      name: 'key event, p95, 4x',
+      name: 'key event, p95, phone',
       color: '#1976d2',
       dashed: true,
-      values: results.app.map((a) => typing(a, 4, (r) => r.keyEvent?.p95)),
+      values: results.app.map((a) => typing(a, 'phone', (r) => r.keyEvent?.p95)),
     },
     {
       name: 'key to frame, p95',
@@ -287,12 +346,22 @@ function chart(results) {
       values: results.app.map((a) => typing(a, 1, (r) => r.lastKeyToList)),
     },
     {
-      name: 'last key to list, 4x',
+      name: 'last key to list, phone',
       color: '#388e3c',
       dashed: true,
-      values: results.app.map((a) => typing(a, 4, (r) => r.lastKeyToList)),
+      values: results.app.map((a) => typing(a, 'phone', (r) => r.lastKeyToList)),
     },
-    { name: 'getNotes alone, p50', color: '#7b1fa2', values: sizes.map((n) => store(n)?.getNotes.median) },
+    {
+      name: 'list after a save, p50',
+      color: '#7b1fa2',
+      values: sizes.map((n) => store(n)?.getNotesAfterSave?.median),
+    },
+    {
+      name: 'list read whole, p50',
+      color: '#7b1fa2',
+      dashed: true,
+      values: sizes.map((n) => store(n)?.getNotesWhole?.median),
+    },
     { name: 'engine step, p50', color: '#f57c00', values: sizes.map((n) => store(n)?.engineStep.median) },
     { name: 'native SQLite keystroke', color: '#5d4037', values: results.app.map((a) => a.native?.keystrokeMs) },
   ];
@@ -358,9 +427,13 @@ export function figures(results) {
     '',
     '## Note store',
     '',
-    'ms, median / p95; the page sees `getNotes` from the call to the records in hand.',
+    'ms, median / p95; the page sees `getNotes` from the call to the records in hand. A list is read whole at the first list of each worker run (and after anything the worker cannot account for); afterwards it is answered from the rows the worker kept and what changed.',
     '',
     storeTable(results.store),
+    '',
+    '## The copy of the notes',
+    '',
+    copyTable(results.store),
     '',
     storeTargets(results.store),
     '',
@@ -374,7 +447,15 @@ export function figures(results) {
     '',
     '## The app at each size',
     '',
-    ...results.app.flatMap((app) => [sizeTable(app, results.store, results.throttles), '']),
+    ...results.app.flatMap((app) => [sizeTable(app, results.store, results.throttles, results), '']),
+    '## Notes of 1 KB, 100 KB and 1 MB',
+    '',
+    noteSizeTable(results),
+    '',
+    '## Memory',
+    '',
+    memoryTable(results),
+    '',
     END,
   ].join('\n');
 }

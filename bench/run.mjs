@@ -7,8 +7,9 @@ import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/browsers.mjs';
-import { calendar, install, scrolling, starts, textareaFloor, typing } from './app_bench.mjs';
+import { calendar, install, memory, scrolling, starts, textareaFloor, typing } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
+import { PHONE_CPU, phoneCgroup } from './phone.mjs';
 import { writeReport } from './report.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
@@ -18,8 +19,15 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const TYPING_RUNS = Number(process.env.BENCH_TYPING_RUNS ?? 3);
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const UI_RUNS = Number(process.env.BENCH_UI_RUNS ?? 3);
-/** CPU throttling rates: none, and Lighthouse's mid-range phone. */
-const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
+/**
+ * How the app's runs slow the CPU: '1' not at all, '4' Chromium's throttling of the page (what
+ * Lighthouse takes for a mid-range phone; it never slows a worker), and 'phone' every thread of
+ * the browser held to a share of one CPU by a cgroup (see phone.mjs).
+ */
+const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4,phone').split(',');
+/** The rate of Chromium's page throttling in each mode. */
+const rateOf = (mode) => (mode === 'phone' ? 1 : Number(mode));
+const NOTE_SIZES = (process.env.BENCH_NOTE_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const ROOT = join(import.meta.dirname, '..');
 const SERVED = join(import.meta.dirname, '.serve');
 const DIST = join(ROOT, 'dist');
@@ -71,20 +79,25 @@ async function withPage(context, job) {
   }
 }
 
-/** A browser profile of its own: the service worker blocked (every start a first visit) or allowed. */
-async function launch(name, serviceWorkers) {
+/**
+ * A browser profile of its own: the service worker blocked (every start a first visit) or allowed.
+ * With `cgroup`, the browser and every process it starts run in it.
+ */
+async function launch(name, serviceWorkers, cgroup) {
   const profile = join(import.meta.dirname, `.profile-${name}`);
   rmSync(profile, { recursive: true, force: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers,
-  });
+  const context = await (cgroup ?? { around: (start) => start() }).around(() =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers,
+    }),
+  );
   return { context, profile };
 }
 
@@ -116,18 +129,37 @@ build();
 const server = await serve();
 const blocked = await launch('blocked', 'block');
 const installed = await launch('installed', 'allow');
+const cgroup = THROTTLES.includes('phone') ? phoneCgroup() : undefined;
+if (THROTTLES.includes('phone') && cgroup === undefined) {
+  console.warn('no cgroup for the phone column here (it needs root and a cpu controller): left out');
+  THROTTLES.splice(THROTTLES.indexOf('phone'), 1);
+}
+const phone =
+  cgroup === undefined
+    ? undefined
+    : {
+        blocked: await launch('phone-blocked', 'block', cgroup),
+        installed: await launch('phone-installed', 'allow', cgroup),
+      };
+/** The profiles that a mode's runs use. */
+const contextsOf = (mode) => (mode === 'phone' && phone !== undefined ? phone : { blocked, installed });
 try {
   const store = [];
   const app = [];
+  const memoryRuns = [];
+  const noteSizes = [];
   const native = nativeAvailable();
   if (!native) console.warn('sqlite3 (Debian package sqlite3) not found: the native floor is left out');
   const floors = {};
-  for (const throttle of THROTTLES) {
-    floors[throttle] = await repeat(
+  for (const mode of THROTTLES) {
+    floors[mode] = await repeat(
       TYPING_RUNS,
-      () => withPage(blocked.context, (page) => textareaFloor(page, { throttle })),
+      (run) =>
+        withPage(contextsOf(mode).blocked.context, (page) =>
+          textareaFloor(page, { throttle: rateOf(mode), seed: run + 1 }),
+        ),
       (r) =>
-        `${throttle}x bare text area: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}`,
+        `${mode} bare text area: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}`,
     );
   }
   let serviceWorkerInstalled = false;
@@ -142,40 +174,72 @@ try {
     );
     const seedMs = await seed(blocked.context, size);
     await seed(installed.context, size);
+    if (phone !== undefined) {
+      await seed(phone.blocked.context, size);
+      await seed(phone.installed.context, size);
+    }
     if (!serviceWorkerInstalled) {
       await install(installed.context, ORIGIN);
+      if (phone !== undefined) await install(phone.installed.context, ORIGIN);
       serviceWorkerInstalled = true;
     }
     console.log(`${size} notes: app (seeded in ${fmt(seedMs)} ms)`);
     const byThrottle = {};
-    for (const throttle of THROTTLES) {
+    for (const mode of THROTTLES) {
+      const throttle = rateOf(mode);
+      const { blocked: first, installed: home } = contextsOf(mode);
       const typed = await repeat(
         TYPING_RUNS,
-        () => withPage(blocked.context, (page) => typing(page, ORIGIN, { throttle })),
+        (run) => withPage(first.context, (page) => typing(page, ORIGIN, { throttle, seed: run + 1 })),
         (r) =>
-          `  ${throttle}x typing: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}, behind ${cell(r.behind)}, on disk ${cell(r.saveToStored)}, write→list ${cell(r.writeToList)}, last key→list ${fmt(r.lastKeyToList)}, peak ${r.peakRequests}, reloads ${r.reloadsAsked}/${r.queryRuns} runs, stored ok ${r.storedEqualsTyped} (as shown ${r.storedEqualsShown})`,
+          `  ${mode} typing: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}, behind ${cell(r.behind)}, on disk ${cell(r.saveToStored)}, write→list ${cell(r.writeToList)}, last key→list ${fmt(r.lastKeyToList)}, peak ${r.peakRequests}, reloads ${r.reloadsAsked}/${r.queryRuns} runs, stored ok ${r.storedEqualsTyped} (as shown ${r.storedEqualsShown})`,
       );
-      const firstVisit = await starts(blocked.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
-      const fromInstall = await starts(installed.context, ORIGIN, DIST, {
+      const firstVisit = await starts(first.context, ORIGIN, DIST, { runs: START_RUNS, throttle });
+      const fromInstall = await starts(home.context, ORIGIN, DIST, {
         runs: START_RUNS,
         throttle,
         emptyCache: false,
       });
       console.log(
-        `  ${throttle}x start: first visit ${cell(firstVisit.firstList)}, installed ${cell(fromInstall.firstList)}; gzip page JS ${firstVisit.gzipBytes.pageJs} B, worker JS ${firstVisit.gzipBytes.workerJs} B, WASM ${firstVisit.gzipBytes.wasm} B`,
+        `  ${mode} start: first visit ${cell(firstVisit.firstList)}, installed ${cell(fromInstall.firstList)}; gzip page JS ${firstVisit.gzipBytes.pageJs} B, worker JS ${firstVisit.gzipBytes.workerJs} B, WASM ${firstVisit.gzipBytes.wasm} B`,
       );
       const lists = await repeat(
         UI_RUNS,
-        () => withPage(blocked.context, (page) => scrolling(page, ORIGIN, { throttle })),
+        () => withPage(first.context, (page) => scrolling(page, ORIGIN, { throttle })),
         (r) =>
-          `  ${throttle}x list: ${r.droppedFrames} frames dropped in ${r.frames}, at most ${r.mostEntriesBuilt} entries`,
+          `  ${mode} list: ${r.droppedFrames} frames dropped in ${r.frames}, at most ${r.mostEntriesBuilt} entries`,
       );
       const calendars = await repeat(
         UI_RUNS,
-        () => withPage(blocked.context, (page) => calendar(page, ORIGIN, { throttle })),
-        (r) => `  ${throttle}x calendar: open ${fmt(r.openMs)} ms, paging frames ${cell(r.pagingFrameMs)}`,
+        () => withPage(first.context, (page) => calendar(page, ORIGIN, { throttle })),
+        (r) => `  ${mode} calendar: open ${fmt(r.openMs)} ms, paging frames ${cell(r.pagingFrameMs)}`,
       );
-      byThrottle[throttle] = { typing: typed, firstVisit, installed: fromInstall, list: lists, calendar: calendars };
+      byThrottle[mode] = { typing: typed, firstVisit, installed: fromInstall, list: lists, calendar: calendars };
+    }
+    if (size >= 10_000) {
+      for (const tabs of [1, 2]) {
+        const used = await memory(blocked.context, ORIGIN, blocked.profile, { tabs });
+        console.log(
+          `  memory, ${tabs} tab(s): ${used.afterTyping.pssMb.toFixed(0)} MB after typing, ${used.minuteLater.pssMb.toFixed(0)} MB a minute later`,
+        );
+        memoryRuns.push({ notes: size, ...used });
+      }
+    }
+    if (size === SIZES[0]) {
+      // Notes of several sizes, in a store of the first size: the journal's and the patch's cost.
+      for (const contentSize of NOTE_SIZES) {
+        const label = contentSize >= 1_000_000 ? `${contentSize / 1_000_000} MB` : `${contentSize / 1000} KB`;
+        const appRuns = await repeat(
+          TYPING_RUNS,
+          (run) => withPage(blocked.context, (page) => typing(page, ORIGIN, { seed: run + 1, contentSize })),
+          (r) =>
+            `  a note of ${label}: key event ${cell(r.keyEvent)}, key→frame ${cell(r.keyToFrame)}, journal ${cell(r.journal)}, stored ok ${r.storedEqualsTyped}`,
+        );
+        const bareRuns = await repeat(TYPING_RUNS, (run) =>
+          withPage(blocked.context, (page) => textareaFloor(page, { seed: run + 1, contentSize })),
+        );
+        noteSizes.push({ label, contentSize, app: appRuns, bare: bareRuns });
+      }
     }
     const floor = native ? nativeKeystroke(size) : undefined;
     if (floor) console.log(`  native keystroke: ${fmt(floor.keystrokeMs)} ms`);
@@ -190,9 +254,12 @@ try {
     startRuns: START_RUNS,
     uiRuns: UI_RUNS,
     throttles: THROTTLES,
+    phoneCpu: phone === undefined ? undefined : PHONE_CPU,
     textareaFloor: floors,
     store,
     app,
+    noteSizes,
+    memory: memoryRuns,
   };
   mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
   const file = join(import.meta.dirname, 'results', 'bench.json');
@@ -202,9 +269,14 @@ try {
   spawnSync('npx', ['biome', 'format', '--write', 'bench/RESULTS.md'], { stdio: 'ignore' });
   console.log(`\nwritten to ${file}, bench/RESULTS.md and bench/results/keystroke.svg`);
 } finally {
-  for (const { context, profile } of [blocked, installed]) {
+  for (const { context, profile } of [
+    blocked,
+    installed,
+    ...(phone === undefined ? [] : [phone.blocked, phone.installed]),
+  ]) {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+  cgroup?.remove();
   process.kill(-server.pid);
 }

@@ -4,9 +4,13 @@
  */
 import { DatabaseHelper } from '../src/database_helper.ts';
 import { DateTime, Note } from '../src/note.ts';
+import { readNotes } from '../src/note_rows.ts';
+import { copyOfNotes, restoreNotes } from '../src/notes_copy.ts';
+import type { ListShape } from '../src/store/protocol.ts';
 import { SqlStore } from '../src/store/sql_store.ts';
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
+const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 const INSERT_MANY = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES';
 /**
  * Words of everyday Italian notes, with accented letters, a few emoji and line breaks among them:
@@ -63,9 +67,21 @@ export interface StoreResult {
   seedMs: number;
   insertNote: Stats;
   updateNote: Stats;
-  getNotes: Stats;
+  /** A list read whole through the app's reader, as the first list of a worker run is. */
+  getNotesWhole: Stats;
+  /** A list after one save, answered from what the worker kept. */
+  getNotesAfterSave: Stats;
+  /** A list with nothing changed since the last. */
+  getNotesUnchanged: Stats;
   genericObjects: Stats;
   engineStep: Stats;
+  /** A copy of the notes file, as the copy screen makes it. */
+  copy: Stats;
+  copyBytes: number;
+  /** That copy taken back by the same store: every note checked, none changed. */
+  restoreSame: Stats;
+  /** That copy taken back into an empty store: every note added. */
+  restoreEmpty: Stats;
 }
 
 function stats(samples: number[]): Stats {
@@ -148,18 +164,43 @@ async function runStore(count: number, runs: number): Promise<StoreResult> {
     return helper.updateNote(note.changed(`${note.title}!`, note.content));
   });
   await helper.getNotes(); // warm the page's code paths once
-  // The three ways of reading the list take turns, so that the host's changing speed during the
-  // run weighs on each of them alike and their ratios hold.
-  const getNotes: number[] = [];
+  // The ways of reading the list take turns, so that the host's changing speed during the run
+  // weighs on each of them alike and their ratios hold: whole reads against whole reads (the
+  // app's reader, the library's objects, the bare engine), and the kept lists on rows of their own.
+  const getNotesWhole: number[] = [];
+  const getNotesAfterSave: number[] = [];
+  const getNotesUnchanged: number[] = [];
   const genericObjects: number[] = [];
   const engineStep: number[] = [];
   for (let run = 0; run < runs; run++) {
-    getNotes.push(...(await time(1, () => helper.getNotes())));
+    getNotesWhole.push(
+      ...(await time(1, async () => readNotes(await db.queryResult(SELECT_NOTES, [], 'fresh', NOTES_LIST)))),
+    );
+    const note = notes[run % notes.length] as Note;
+    await helper.updateNote(note.changed(`${note.title}?`, note.content));
+    getNotesAfterSave.push(...(await time(1, () => helper.getNotes())));
+    getNotesUnchanged.push(...(await time(1, () => helper.getNotes())));
     genericObjects.push(
       ...(await time(1, () => store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'objects' }))),
     );
     const step = await store.request({ kind: 'measure', db: db.handle, sql: SELECT_NOTES, mode: 'step' });
     engineStep.push(step.elapsedMs);
+  }
+  const copyRuns = Math.min(runs, 3);
+  let bytes: Uint8Array = new Uint8Array(0);
+  const copy = await time(copyRuns, async () => {
+    bytes = await copyOfNotes(helper);
+  });
+  const restoreSame = await time(copyRuns, () => restoreNotes(helper, bytes));
+  const restoreEmpty: number[] = [];
+  for (let run = 0; run < copyRuns; run++) {
+    await freshStore();
+    const empty = new DatabaseHelper();
+    await empty.getNotes();
+    const started = performance.now();
+    const restored = await restoreNotes(empty, bytes);
+    restoreEmpty.push(performance.now() - started);
+    if (restored.added !== count + runs) throw new Error(`restored ${restored.added} of ${count + runs} notes`);
   }
   DatabaseHelper.restartForTesting();
   return {
@@ -167,9 +208,15 @@ async function runStore(count: number, runs: number): Promise<StoreResult> {
     seedMs,
     insertNote: stats(insertNote),
     updateNote: stats(updateNote),
-    getNotes: stats(getNotes),
+    getNotesWhole: stats(getNotesWhole),
+    getNotesAfterSave: stats(getNotesAfterSave),
+    getNotesUnchanged: stats(getNotesUnchanged),
     genericObjects: stats(genericObjects),
     engineStep: stats(engineStep),
+    copy: stats(copy),
+    copyBytes: bytes.length,
+    restoreSame: stats(restoreSame),
+    restoreEmpty: stats(restoreEmpty),
   };
 }
 

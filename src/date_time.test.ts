@@ -260,6 +260,10 @@ describe('the zone that local times are read in', () => {
     ['Europe/Rome', 'Europe/Paris', true],
     ['Australia/Sydney', 'Australia/Melbourne', true],
     ['Asia/Kolkata', 'Asia/Kolkata', true],
+    // The same clocks this year, not in earlier ones: stored times of those years read apart.
+    ['Europe/Moscow', 'Europe/Istanbul', false],
+    ['Europe/Volgograd', 'Europe/Moscow', false],
+    ['Asia/Pyongyang', 'Asia/Seoul', false],
   ])('%s and %s read alike: %s', (a, b, same) => {
     expect(keyIn(a) === keyIn(b)).toBe(same);
   });

@@ -2,6 +2,7 @@ import { DatabaseHelper } from './database_helper.ts';
 import { recoveredEntries } from './journal_recovery.ts';
 import type { Note, NoteJson } from './note.ts';
 import { listReads } from './note_rows.ts';
+import { journalCost } from './note_session.ts';
 
 let lastAcknowledged: Note | undefined;
 
@@ -58,12 +59,28 @@ export const diagnostics = {
   /** Starts recording the steps of every save, with their times (`performance.now()`). */
   startSaveTimeline: (): void => {
     timeline = [];
+    journalCost.samples = [];
+  },
+  /** Per version since the start: milliseconds spent on its patch and its journal entry. */
+  takeJournalCost: (): number[] => {
+    const taken = journalCost.samples ?? [];
+    journalCost.samples = undefined;
+    return taken;
   },
   /** The steps recorded since the start; recording stops. */
   takeSaveTimeline: (): SaveEvent[] => {
     const taken = timeline ?? [];
     timeline = undefined;
     return taken;
+  },
+  /** What the store's worker holds in memory (WebAssembly and JS heap), in MB. */
+  storeMemory: async (): Promise<{ wasmMb: number; jsHeapMb: number | undefined }> => {
+    const memory = await DatabaseHelper.registerStore().request({ kind: 'memory' });
+    const mb = (bytes: number) => bytes / 2 ** 20;
+    return {
+      wasmMb: mb(memory.wasmBytes),
+      jsHeapMb: memory.jsHeapBytes === undefined ? undefined : mb(memory.jsHeapBytes),
+    };
   },
   /** SQLite's own check of the notes file: "ok" when it is intact. */
   integrityCheck: async (): Promise<string> => {

@@ -15,6 +15,12 @@ export const KEPT_ELSEWHERE =
  */
 const LINGER_MS = 10_000;
 
+/**
+ * How long each version took to be made ready for the journal and the other windows (its patch)
+ * and written to the journal, on the keystroke's own path: kept only while a benchmark asks.
+ */
+export const journalCost: { samples: number[] | undefined } = { samples: undefined };
+
 /** What an editor shows of its session. */
 export interface SessionView {
   /** Another window's text, taken in: the fields follow, their carets moving with the text. */
@@ -76,9 +82,11 @@ export class NoteSession {
   }
 
   private _store(next: Note, own: boolean): void {
+    const started = journalCost.samples === undefined ? 0 : performance.now();
     const { base, change, edit } = this._versions.made(next, own);
     const version = next.lastModified.toIso8601String();
     this._pending.add(version, change, next);
+    journalCost.samples?.push(performance.now() - started);
     const turn = ++this._saves;
     void this._saveAction()(next).then(
       () => {

@@ -105,6 +105,19 @@ describe('a version heard from another window', () => {
     });
   });
 
+  it('is merged, not taken, while a save of this editor with the same texts is on its way', () => {
+    // A tap into a field saves the texts as they were: stored after the other window's version,
+    // it would write over it, so the other's typing is stored again as this editor's next version.
+    const editor = new NoteVersions(opened);
+    editor.made(version('n', 'Titolo', 'abc'), true);
+    const unseen = version('n', 'Titolo', 'abc');
+    const theirs = version('n', 'Titolo', 'abc, altro');
+    expect(editor.hear(heard(unseen, theirs))).toEqual({
+      kind: 'merge',
+      texts: { title: 'Titolo', content: 'abc, altro' },
+    });
+  });
+
   it('is merged, not taken, while a save of this editor is on its way', () => {
     const editor = new NoteVersions(opened);
     const mine = version('n', 'Titolo', 'abc!');

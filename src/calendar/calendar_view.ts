@@ -23,6 +23,7 @@ import {
   titleText,
   weekdayText,
 } from './calendar_math.ts';
+import { dragOffset, isLongPress, pageAfterDrag, steppedPage } from './calendar_paging.ts';
 import { calendarStyles } from './calendar_styles.ts';
 
 /** A chevron slides one page in this time, with an ease-out curve. */
@@ -33,17 +34,6 @@ const DRAG_SLOP_PX = 10;
 const DRAG_MAX_ANGLE = 45;
 /** Distance from the reference point at which a vertical movement is a swipe. */
 const SWIPE_THRESHOLD_PX = 25;
-/** Share of the width past which a released horizontal drag turns the page. */
-const PAGE_TURN_SHARE = 0.2;
-/**
- * A finger that leaves at this speed or more (px/ms) turns the page however short its drag:
- * 400 dp/s, the speed at which the platform's page view takes a drag as a fling.
- */
-const FLING_VELOCITY = 0.4;
-/** A finger that rested this long before it lifted is no fling, whatever its speed before. */
-const FLING_MAX_REST_MS = 100;
-/** A press held this long is a long press, which does nothing on a day. */
-const LONG_PRESS_MS = 500;
 
 /**
  * A calendar over 16 October 2010 to 14 March 3030 in month, two-week or week format: a header
@@ -261,7 +251,7 @@ export class CalendarView extends LitElement {
         tabindex=${current && day === this._keyDay ? 0 : -1}
         data-day=${day}
         @click=${(event: MouseEvent) => {
-          if (spare || this._dragged || event.timeStamp - this._pressTime >= LONG_PRESS_MS) return;
+          if (spare || this._dragged || isLongPress(event.timeStamp - this._pressTime)) return;
           this._tap(day);
         }}
       >
@@ -288,8 +278,8 @@ export class CalendarView extends LitElement {
 
   /** A chevron: one page on, sliding in from the side; nothing past the first or last page. */
   private _step(direction: -1 | 1): void {
-    const target = this._page + direction;
-    if (target < 0 || target >= pageCount(this.format)) return;
+    const target = steppedPage(this._page, direction, this.format);
+    if (target === undefined) return;
     const width = this._width();
     this._turnTo(target);
     this._animateFrom(direction * width + this._offset);
@@ -388,25 +378,23 @@ export class CalendarView extends LitElement {
   }
 
   private _onPageDragMove(detail: GestureDetail): void {
-    const dx = detail.deltaX;
-    const atFirst = this._page === 0 && dx > 0;
-    const atLast = this._page === pageCount(this.format) - 1 && dx < 0;
     this._lastMoveTime = detail.currentTime;
     this._moveVelocity = detail.velocityX;
     this._animating = false;
-    this._offset = atFirst || atLast ? 0 : dx;
+    this._offset = dragOffset(this._page, this.format, detail.deltaX);
   }
 
   /** The page turns when the drag passed the turning share, or when the finger left in a fling. */
   private _onPageDragEnd(detail: GestureDetail): void {
-    const dx = detail.deltaX;
-    const resting = detail.currentTime - this._lastMoveTime > FLING_MAX_REST_MS;
-    const velocity = this._moveVelocity;
-    const flung = !resting && Math.abs(velocity) >= FLING_VELOCITY && Math.sign(velocity) === Math.sign(dx);
-    const turn = dx === 0 ? 0 : Math.abs(dx) > this._dragWidth * PAGE_TURN_SHARE || flung ? (dx < 0 ? 1 : -1) : 0;
-    const target = this._page + turn;
+    const target = pageAfterDrag(this._page, this.format, {
+      dx: detail.deltaX,
+      width: this._dragWidth,
+      velocity: this._moveVelocity,
+      restMs: detail.currentTime - this._lastMoveTime,
+    });
     const offset = this._offset;
-    if (turn !== 0 && target >= 0 && target < pageCount(this.format)) {
+    if (target !== this._page) {
+      const turn = target - this._page;
       this._turnTo(target);
       this._animateFrom(offset + turn * this._dragWidth);
     } else {

@@ -116,7 +116,16 @@ export type Request =
    * Measures a query inside the worker, for benchmarks: `step` steps it to the end and reads no
    * value (the engine's own time); `objects` reads it through the library's generic object rows.
    */
-  | { kind: 'measure'; db: number; sql: string; mode: 'step' | 'objects' };
+  | { kind: 'measure'; db: number; sql: string; mode: 'step' | 'objects' }
+  /** What the worker holds in memory, for benchmarks. */
+  | { kind: 'memory' };
+
+export interface WorkerMemory {
+  /** SQLite's WebAssembly memory, which grows and never shrinks. */
+  wasmBytes: number;
+  /** The worker's JS heap in use, where the browser tells it (Chromium). */
+  jsHeapBytes: number | undefined;
+}
 
 export interface Measurement {
   rows: number;
@@ -141,6 +150,7 @@ export interface ResultOf {
   importFile: null;
   wipe: null;
   measure: Measurement;
+  memory: WorkerMemory;
 }
 
 export type RequestMessage = Request & { id: number };

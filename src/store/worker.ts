@@ -23,6 +23,7 @@ import {
   makeRoom,
   noteFailure,
   startEngine,
+  startedEngine,
   tuneConnection,
   WorkerError,
   withStatement,
@@ -50,6 +51,11 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
       return null;
     case 'takeTrace':
       return takeTrace();
+    case 'memory': {
+      const started = startedEngine();
+      const heap = (performance as { memory?: { usedJSHeapSize: number } }).memory;
+      return { wasmBytes: started?.sqlite3.wasm.heap8u().byteLength ?? 0, jsHeapBytes: heap?.usedJSHeapSize };
+    }
     default:
       break;
   }
@@ -65,7 +71,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
 }
 
 /** A request that needs the engine. */
-type FileRequest = Exclude<Request, { kind: 'trace' | 'takeTrace' }>;
+type FileRequest = Exclude<Request, { kind: 'trace' | 'takeTrace' | 'memory' }>;
 
 async function carryOutOn(current: Engine, request: FileRequest): Promise<ResultOf[Request['kind']]> {
   switch (request.kind) {

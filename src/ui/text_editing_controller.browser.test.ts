@@ -43,6 +43,22 @@ describe('the editing controller', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('leaves the caret where the user put it at every later focus', async () => {
+    field.focus();
+    await settle();
+    field.setSelectionRange(1, 1);
+    await settle();
+    other.focus();
+    await settle();
+    field.focus();
+    await settle();
+    expect([field.selectionStart, field.selectionEnd]).toEqual([1, 1]);
+    expect(seen.map((value) => value.selection)).toEqual([
+      { start: 4, end: 4 },
+      { start: 1, end: 1 },
+    ]);
+  });
+
   it('reports every caret move and selection change once, and an equal value never', async () => {
     field.focus();
     await settle();
