@@ -166,6 +166,12 @@ test.describe('the delete dialog', () => {
       await expect(entryTitles(page)).toHaveText(['Da cancellare', 'Da tenere']);
       // The back action now belongs to the list again: it opens nothing and closes nothing.
       await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+      // And the dialog took its history entry with it: the next back closes an editor opened now.
+      await entries(page).first().locator('.note-open').tap();
+      await expect(page.getByLabel('Titolo')).toBeVisible();
+      await page.goBack();
+      await expect(page.locator('note-page')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Aggiungi nota' })).toBeVisible();
     });
   }
 });

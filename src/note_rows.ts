@@ -1,4 +1,5 @@
 import { DateTime, lastingLocalDayCache, localZoneKey, withLocalDayCache } from './date_time.ts';
+import { HeldLists } from './held_lists.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { type ResultSet, SqlType } from './store/protocol.ts';
 import { visitSentRows } from './store/sql_store.ts';
@@ -27,28 +28,8 @@ class RowFailure {
 
 type Built = Note | RowFailure;
 
-/**
- * What was built from the last reply of each stream (a connection of one worker), for the next
- * reply, which sends only the rows that changed, to take the others from. Records are immutable,
- * so one record serves every list it is in.
- */
-interface Held {
-  token: number;
-  rows: Built[];
-  failures: number;
-  /**
-   * The time zone the local times were read in (`localZoneKey`); a list built from records of
-   * another zone than its new rows' counts as read in none.
-   */
-  zone: string;
-}
-const held = new Map<string, Held>();
-/** The one held last: the list of the stream in use. */
-let latest: Held | undefined;
-/** Streams that end (a worker replaced, a tab's link handed over) are forgotten after a while. */
-const MAX_STREAMS = 4;
-/** Set when a reply referred to rows this page does not hold; the next list is asked for whole. */
-let lost = false;
+/** The records of the last reply of each stream, for the next reply to take its unchanged rows from. */
+const held = new HeldLists<Built>();
 
 /**
  * How the next list is to be asked for: `true`, only the rows that changed; `'fresh'`, every row
@@ -56,11 +37,7 @@ let lost = false;
  * held are no longer what a full read gives, and every row is read again.
  */
 export function reuseMode(): true | 'fresh' {
-  if (lost) {
-    lost = false;
-    return 'fresh';
-  }
-  return latest !== undefined && latest.zone !== localZoneKey() ? 'fresh' : true;
+  return held.mode(localZoneKey());
 }
 
 /**
@@ -82,50 +59,12 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
 }
 
 async function readInSlices(result: ResultSet): Promise<Note[]> {
-  let zone = localZoneKey();
+  const zone = localZoneKey();
   const sent = await buildSentRows(result);
-  const { reuse, rowCount } = result;
-  let rows: Built[];
-  let failures = countFailures(sent);
-  if (reuse?.base === undefined || reuse.runs === undefined) {
-    rows = sent;
-  } else {
-    const base = held.get(reuse.stream);
-    if (base === undefined || base.token !== reuse.base) {
-      held.delete(reuse.stream);
-      lost = true;
-      throw new Error('The list refers to rows that this page no longer holds');
-    }
-    rows = new Array(rowCount);
-    const { runs } = reuse;
-    const from = base.rows;
-    let row = 0;
-    let next = 0;
-    for (let r = 0; r < runs.length; r += 3) {
-      const start = runs[r] as number;
-      const match = runs[r + 1] as number;
-      const count = runs[r + 2] as number;
-      while (row < start) rows[row++] = sent[next++] as Built;
-      for (let i = 0; i < count; i++) rows[row++] = from[match + i] as Built;
-    }
-    while (row < rowCount) rows[row++] = sent[next++] as Built;
-    if (base.failures > 0) failures = countFailures(rows);
-    if (base.zone !== zone) zone = '';
-  }
-  if (reuse !== undefined) {
-    held.delete(reuse.stream);
-    latest = { token: reuse.token, rows, failures, zone };
-    held.set(reuse.stream, latest);
-    for (const stream of held.keys()) if (held.size > MAX_STREAMS) held.delete(stream);
-  }
-  if (failures > 0) throw (rows.find((row) => row instanceof RowFailure) as RowFailure).error;
+  const rows = held.take(result.reuse, result.rowCount, sent, zone);
+  const failure = rows.find((row) => row instanceof RowFailure);
+  if (failure !== undefined) throw failure.error;
   return rows as Note[];
-}
-
-function countFailures(rows: Built[]): number {
-  let count = 0;
-  for (const row of rows) if (row instanceof RowFailure) count++;
-  return count;
 }
 
 /** The records of the rows the reply carries, in order; a row that cannot be read back is its failure. */

@@ -39,7 +39,7 @@ export interface Restored {
 }
 
 /** The whole notes file, as SQLite serializes it, in the store's queue after every earlier save. */
-export async function copyOfNotes(helper: DatabaseHelper): Promise<Uint8Array> {
+export async function copyOfNotes(helper: { readonly database: Promise<SqlDatabase> }): Promise<Uint8Array> {
   return (await helper.database).serialize();
 }
 
@@ -98,7 +98,7 @@ function later(a: DateTime, b: DateTime): boolean {
  * other windows to hear of, go to `replaced`.
  */
 export async function restoreNotes(
-  helper: DatabaseHelper,
+  helper: { readonly database: Promise<SqlDatabase>; getNotes(): Promise<Note[]> },
   bytes: Uint8Array,
   replaced: (before: Note, after: Note) => void = () => undefined,
 ): Promise<Restored> {

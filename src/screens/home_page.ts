@@ -2,16 +2,11 @@ import '@lit-labs/virtualizer';
 import { alertController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { DatabaseHelper } from '../database_helper.ts';
-import { acknowledgeSave, traceSave } from '../diagnostics.ts';
-import { storeLeftVersions } from '../journal_recovery.ts';
 import { Note } from '../note.ts';
-import { announceChange, listenToOtherTabs } from '../note_changes.ts';
-import { editBetween } from '../note_versions.ts';
-import { copyOfNotes, restoreNotes } from '../notes_copy.ts';
-import { thisPage } from '../save_journal.ts';
+import { NoteList } from '../note_list.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
-import { listProblem, problemLine } from '../ui/store_problem.ts';
+import { problemLine } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
 import { NotePage } from './note_page.ts';
@@ -19,7 +14,7 @@ import { NotePage } from './note_page.ts';
 /**
  * The note list, the app's home screen for its whole run and the only user of the note store.
  * Every save and every deletion is followed by a full reload of the list, which replaces `_notes`
- * as a whole; the list builds only the entries in view.
+ * as a whole (the rules are `NoteList`'s); the list builds only the entries in view.
  */
 export class HomePage extends LitElement {
   static override properties = { _notes: { state: true }, _problem: { state: true } };
@@ -32,6 +27,11 @@ export class HomePage extends LitElement {
    */
   _problem: string | undefined;
   readonly _dbHelper = new DatabaseHelper();
+  /** What the list does: its rules live in `NoteList`, and this screen shows them. */
+  private readonly _list = new NoteList(this._dbHelper, () => {
+    this._notes = this._list.notes;
+    this._problem = this._list.problem;
+  });
   private _created = false;
 
   // Ionic's page transitions and back button look for ion-header and ion-content as children.
@@ -44,18 +44,7 @@ export class HomePage extends LitElement {
     this.classList.add('ion-page');
     if (!this._created) {
       this._created = true;
-      // Another tab's write or deletion reloads the list too, so that no tab lists, or decides
-      // an insert or an update from, notes that no longer match the file. It lives as the app does.
-      listenToOtherTabs((change) => {
-        // A note deleted elsewhere leaves the list at once, before any save can be routed to an
-        // update of a row that is gone: an editor still showing it then stores it again.
-        if (change.kind === 'deleted') this._notes = this._notes.filter((note) => note.id !== change.id);
-        void this._loadNotes();
-      });
-      const firstLoad = this._loadNotes();
-      // What pages that closed with saves still on their way left in the journal.
-      storeLeftVersions(() => this._dbHelper.getNotes(), this._saveNote);
-      void this._startFromAddress(firstLoad);
+      void this._startFromAddress(this._list.start());
     }
   }
 
@@ -157,32 +146,16 @@ export class HomePage extends LitElement {
     `;
   }
 
-  /** A failed reload keeps the entries, says why, and leaves its error to the caller. */
-  async _loadNotes(): Promise<void> {
-    let notes: Note[];
-    try {
-      notes = await this._dbHelper.getNotes();
-    } catch (error) {
-      this._problem = listProblem(error);
-      throw error;
-    }
-    this._problem = undefined;
-    this._notes = notes;
-    traceSave('listed', notes[0]);
+  /** Reloads the list; a failed reload keeps the entries, says why, and leaves its error to the caller. */
+  _loadNotes(): Promise<void> {
+    return this._list.load();
   }
 
   /**
    * The editor's save action. Whether the note is new is decided from `_notes` at the moment of
    * the call; an early second save of a new note inserts it again, which replaces the stored one.
    */
-  readonly _saveNote = async (note: Note): Promise<void> => {
-    traceSave('save', note);
-    const listed = this._notes.some((entry) => entry.id === note.id);
-    if (listed) await this._dbHelper.updateNote(note);
-    else await this._dbHelper.insertNote(note);
-    acknowledgeSave(note);
-    void this._loadNotes();
-  };
+  readonly _saveNote = (note: Note): Promise<void> => this._list.save(note);
 
   readonly _addNote = (): void => {
     pushPage(new NotePage(Note.blank(), this._saveNote));
@@ -205,21 +178,8 @@ export class HomePage extends LitElement {
     pushPage(
       new CopyPage(
         () => this._notes.length,
-        () => copyOfNotes(this._dbHelper),
-        async (bytes) => {
-          const restored = await restoreNotes(this._dbHelper, bytes, (before, after) => {
-            announceChange({
-              kind: 'saved',
-              note: after.toJson(),
-              base: before.lastModified.toIso8601String(),
-              edit: editBetween(before, after),
-              tab: thisPage,
-            });
-          });
-          announceChange({ kind: 'restored' });
-          await this._loadNotes();
-          return restored;
-        },
+        () => this._list.copy(),
+        (bytes) => this._list.restore(bytes),
       ),
     );
   }
@@ -243,9 +203,7 @@ export class HomePage extends LitElement {
             if (deleting) return false;
             deleting = true;
             alert.backdropDismiss = false;
-            const deleted = this._dbHelper.deleteNote(note.id).then(() => {
-              announceChange({ kind: 'deleted', id: note.id });
-              void this._loadNotes();
+            const deleted = this._list.delete(note).then(() => {
               void alert.dismiss(undefined, 'confirm');
             });
             deleted.catch((error: unknown) => {

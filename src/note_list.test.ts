@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime, Note } from './note.ts';
+import { NoteList, type NoteStore } from './note_list.ts';
+import type { SqlDatabase } from './store/sql_store.ts';
+
+const note = (id: string, title = id) => new Note(id, title, '', DateTime.parse('2024-03-05T09:04:07.010'));
+
+/** A store that records what the list asks of it and answers lists when the test says so. */
+class RecordingStore implements NoteStore {
+  readonly database = new Promise<SqlDatabase>(() => undefined);
+  readonly asked: string[] = [];
+  private readonly _lists: Array<(notes: Note[]) => void> = [];
+
+  getNotes(): Promise<Note[]> {
+    this.asked.push('getNotes');
+    return new Promise((resolve) => this._lists.push(resolve));
+  }
+  async insertNote(note: Note): Promise<void> {
+    this.asked.push(`insert ${note.id}`);
+  }
+  async updateNote(note: Note): Promise<void> {
+    this.asked.push(`update ${note.id}`);
+  }
+  async deleteNote(id: string): Promise<void> {
+    this.asked.push(`delete ${id}`);
+  }
+  /** Answers the oldest list still waiting. */
+  answer(notes: Note[]): void {
+    this._lists.shift()?.(notes);
+  }
+}
+
+let changes = 0;
+async function listOf(...notes: Note[]): Promise<{ list: NoteList; store: RecordingStore }> {
+  const store = new RecordingStore();
+  const list = new NoteList(store, () => {
+    changes++;
+  });
+  const loaded = list.load();
+  store.answer(notes);
+  await loaded;
+  return { list, store };
+}
+
+afterEach(() => {
+  changes = 0;
+});
+
+describe('the note list', () => {
+  it('takes a note deleted in another window out at once, before the reload it starts', async () => {
+    const { list, store } = await listOf(note('a'), note('b'));
+    const before = changes;
+    list.hear({ kind: 'deleted', id: 'a' });
+    expect(list.notes.map((n) => n.id)).toEqual(['b']);
+    expect(changes).toBe(before + 1);
+    expect(store.asked.at(-1)).toBe('getNotes');
+  });
+
+  it('reloads on another window’s save, and changes nothing before the reload completes', async () => {
+    const { list, store } = await listOf(note('a'));
+    list.hear({ kind: 'saved', note: note('a', 'A').toJson(), base: '', edit: { title: '', content: '' }, tab: 'x' });
+    expect(list.notes.map((n) => n.title)).toEqual(['a']);
+    store.answer([note('a', 'A')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(list.notes.map((n) => n.title)).toEqual(['A']);
+  });
+
+  it('routes each save by the notes listed at the moment of the call: update when listed, else insert', async () => {
+    const { list, store } = await listOf(note('a'));
+    await list.save(note('a', 'A'));
+    await list.save(note('new'));
+    expect(store.asked.filter((asked) => !asked.startsWith('getNotes'))).toEqual(['update a', 'insert new']);
+  });
+});

@@ -1,0 +1,125 @@
+import { acknowledgeSave, traceSave } from './diagnostics.ts';
+import { storeLeftVersions } from './journal_recovery.ts';
+import type { Note } from './note.ts';
+import { announceChange, listenToOtherTabs, type NoteChange } from './note_changes.ts';
+import { editBetween } from './note_versions.ts';
+import { copyOfNotes, type Restored, restoreNotes } from './notes_copy.ts';
+import { thisPage } from './save_journal.ts';
+import type { SqlDatabase } from './store/sql_store.ts';
+import { listProblem } from './ui/store_problem.ts';
+
+/** The note store as the list uses it: the one shared `DatabaseHelper`. */
+export interface NoteStore {
+  readonly database: Promise<SqlDatabase>;
+  getNotes(): Promise<Note[]>;
+  insertNote(note: Note): Promise<void>;
+  updateNote(note: Note): Promise<void>;
+  deleteNote(id: string): Promise<void>;
+}
+
+/**
+ * The note list's rules, apart from the screen that shows them: the notes listed, replaced whole
+ * by every reload; each save routed to an insert or an update from them alone, and followed by a
+ * reload; deletions; what other windows tell of their changes; what closed pages left in the
+ * journal; and the copy of the notes. The screen renders `notes` and `problem` whenever `changed`
+ * is called.
+ */
+export class NoteList {
+  /** The notes listed, in the order of the most recently completed reload. */
+  notes: Note[] = [];
+  /**
+   * Why the latest reload failed, in the user's words: an empty list would look as if every note
+   * were gone, when the store could not be opened or its notes read.
+   */
+  problem: string | undefined;
+
+  constructor(
+    private readonly _store: NoteStore,
+    private readonly _changed: () => void,
+  ) {}
+
+  /**
+   * Starts the list for the life of the page: hears other windows' changes, loads the notes, and
+   * stores what closed pages left unstored. Gives the first load.
+   */
+  start(): Promise<void> {
+    listenToOtherTabs((change) => this.hear(change));
+    const first = this.load();
+    storeLeftVersions(() => this._store.getNotes(), this.save);
+    return first;
+  }
+
+  /** A failed reload keeps the notes, says why, and leaves its error to the caller. */
+  async load(): Promise<void> {
+    let notes: Note[];
+    try {
+      notes = await this._store.getNotes();
+    } catch (error) {
+      this.problem = listProblem(error);
+      this._changed();
+      throw error;
+    }
+    this.problem = undefined;
+    this.notes = notes;
+    this._changed();
+    traceSave('listed', notes[0]);
+  }
+
+  /**
+   * The editor's save action. Whether the note is new is decided from `notes` at the moment of
+   * the call; an early second save of a new note inserts it again, which replaces the stored one.
+   */
+  readonly save = async (note: Note): Promise<void> => {
+    traceSave('save', note);
+    const listed = this.notes.some((entry) => entry.id === note.id);
+    if (listed) await this._store.updateNote(note);
+    else await this._store.insertNote(note);
+    acknowledgeSave(note);
+    void this.load();
+  };
+
+  /** Deletes the note, tells the other windows, and reloads without waiting for it. */
+  async delete(note: Note): Promise<void> {
+    await this._store.deleteNote(note.id);
+    announceChange({ kind: 'deleted', id: note.id });
+    void this.load();
+  }
+
+  /**
+   * Another window's write or deletion reloads the list too, so that no window lists, or decides
+   * an insert or an update from, notes that no longer match the file. A note deleted elsewhere
+   * leaves the list at once, before any save can be routed to an update of a row that is gone:
+   * an editor still showing it then stores it again.
+   */
+  hear(change: NoteChange): void {
+    if (change.kind === 'deleted') {
+      this.notes = this.notes.filter((note) => note.id !== change.id);
+      this._changed();
+    }
+    void this.load();
+  }
+
+  /** The whole notes file, for a copy. */
+  copy(): Promise<Uint8Array> {
+    return copyOfNotes(this._store);
+  }
+
+  /**
+   * Takes back the notes of a copy; the other windows hear of every note it replaced, and reload.
+   * The list is reloaded before this completes, so that its count is the file's.
+   */
+  async restore(bytes: Uint8Array): Promise<Restored> {
+    const restored = await restoreNotes(this._store, bytes, (before, after) => {
+      announceChange({
+        kind: 'saved',
+        note: after.toJson(),
+        base: before.lastModified.toIso8601String(),
+        edit: editBetween(before, after),
+        tab: thisPage,
+      });
+    });
+    announceChange({ kind: 'restored' });
+    await this.load();
+    return restored;
+  }
+}
