@@ -1,4 +1,4 @@
-import type { Note } from './note.ts';
+import { Note } from './note.ts';
 import { readNotes, reuseMode } from './note_rows.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts';
 import type { ListShape } from './store/protocol.ts';
@@ -18,6 +18,7 @@ export const CREATE_NOTES_TABLE = `
            `.slice(1);
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
+const SELECT_FIRST_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC LIMIT ?';
 /** What the list query is, so that the store's worker can answer it from what changed. */
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 const INSERT_NOTE = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
@@ -85,6 +86,15 @@ export class DatabaseHelper {
     // Only the rows changed since the last list are sent; the others are the records already built.
     const result = await db.queryResult(SELECT_NOTES, [], reuseMode(), NOTES_LIST);
     return (await readNotes(result)).slice();
+  }
+
+  /**
+   * The newest `count` notes, as `getNotes` would begin: a screenful to show at start while the
+   * whole list, which the store sorts and sends whole once per run, is on its way.
+   */
+  async firstNotes(count: number): Promise<Note[]> {
+    const db = await this.database;
+    return (await db.query(SELECT_FIRST_NOTES, [count])).map((row) => Note.fromMap(row));
   }
 
   /** Stores the note, replacing any stored note with the same `id`. */

@@ -11,6 +11,9 @@ class RecordingStore implements NoteStore {
   readonly asked: string[] = [];
   private readonly _lists: Array<(notes: Note[]) => void> = [];
 
+  async firstNotes(): Promise<Note[]> {
+    return [];
+  }
   getNotes(): Promise<Note[]> {
     this.asked.push('getNotes');
     return new Promise((resolve) => this._lists.push(resolve));

@@ -8,10 +8,14 @@ import { thisPage } from './save_journal.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
 import { listProblem } from './ui/store_problem.ts';
 
+/** More notes than any phone shows at once, in either orientation. */
+const FIRST_SCREEN = 30;
+
 /** The note store as the list uses it: the one shared `DatabaseHelper`. */
 export interface NoteStore {
   readonly database: Promise<SqlDatabase>;
   getNotes(): Promise<Note[]>;
+  firstNotes(count: number): Promise<Note[]>;
   insertNote(note: Note): Promise<void>;
   updateNote(note: Note): Promise<void>;
   deleteNote(id: string): Promise<void>;
@@ -32,6 +36,14 @@ export class NoteList {
    * were gone, when the store could not be opened or its notes read.
    */
   problem: string | undefined;
+  /**
+   * The first screenful, shown at start until the first whole list arrives: at 100,000 notes the
+   * whole list takes the store a sort and the page a read of every row, and a screenful far less.
+   * It decides nothing: saves are routed by `notes` alone.
+   */
+  firstScreen: Note[] | undefined;
+
+  private _loaded = false;
 
   constructor(
     private readonly _store: NoteStore,
@@ -44,6 +56,15 @@ export class NoteList {
    */
   start(): Promise<void> {
     listenToOtherTabs((change) => this.hear(change));
+    // Asked first, so answered first: the store carries out requests in order.
+    this._store.firstNotes(FIRST_SCREEN).then(
+      (notes) => {
+        if (this._loaded) return;
+        this.firstScreen = notes;
+        this._changed();
+      },
+      () => undefined,
+    );
     const first = this.load();
     storeLeftVersions(() => this._store.getNotes(), this.save);
     return first;
@@ -61,6 +82,8 @@ export class NoteList {
     }
     this.problem = undefined;
     this.notes = notes;
+    this._loaded = true;
+    this.firstScreen = undefined;
     this._changed();
     traceSave('listed', notes[0]);
   }

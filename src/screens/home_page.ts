@@ -17,7 +17,7 @@ import { NotePage } from './note_page.ts';
  * as a whole (the rules are `NoteList`'s); the list builds only the entries in view.
  */
 export class HomePage extends LitElement {
-  static override properties = { _notes: { state: true }, _problem: { state: true } };
+  static override properties = { _notes: { state: true }, _problem: { state: true }, _firstScreen: { state: true } };
 
   /** The notes on screen, in the order of the most recently completed reload. */
   _notes: Note[] = [];
@@ -31,7 +31,10 @@ export class HomePage extends LitElement {
   private readonly _list = new NoteList(this._dbHelper, () => {
     this._notes = this._list.notes;
     this._problem = this._list.problem;
+    this._firstScreen = this._list.firstScreen;
   });
+  /** The newest notes, shown until the first reload completes (see `NoteList.firstScreen`). */
+  private _firstScreen: Note[] | undefined;
   private _created = false;
 
   // Ionic's page transitions and back button look for ion-header and ion-content as children.
@@ -101,7 +104,7 @@ export class HomePage extends LitElement {
           class="note-list"
           scroller
           role="list"
-          .items=${this._notes}
+          .items=${this._firstScreen ?? this._notes}
           .keyFunction=${(note: Note) => note.id}
           .renderItem=${(note: Note) => this._entry(note)}
         ></lit-virtualizer>
