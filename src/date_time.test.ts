@@ -1,7 +1,8 @@
 import { Temporal } from '@js-temporal/polyfill';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime, FormatException, lastingLocalDayCache, localZoneKey, withLocalDayCache } from './date_time.ts';
+import { DateTime, FormatException } from './date_time.ts';
+import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from './local_days.ts';
 
 const MAX_MS = 8.64e15;
 

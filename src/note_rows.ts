@@ -1,5 +1,6 @@
-import { DateTime, lastingLocalDayCache, localZoneKey, withLocalDayCache } from './date_time.ts';
+import { DateTime } from './date_time.ts';
 import { HeldLists } from './held_lists.ts';
+import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from './local_days.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { type ResultSet, SqlType } from './store/protocol.ts';
 import { visitSentRows } from './store/sql_store.ts';
