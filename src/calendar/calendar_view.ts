@@ -1,6 +1,6 @@
-import { createGesture, type Gesture, type GestureDetail } from '@ionic/core/components';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { CalendarGestures, type GestureView } from './calendar_gestures.ts';
 import {
   type CalendarFormat,
   clampDay,
@@ -23,17 +23,11 @@ import {
   titleText,
   weekdayText,
 } from './calendar_math.ts';
-import { dragOffset, isLongPress, pageAfterDrag, steppedPage } from './calendar_paging.ts';
+import { dragOffset, pageAfterDrag, type ReleasedDrag, steppedPage } from './calendar_paging.ts';
 import { calendarStyles } from './calendar_styles.ts';
 
 /** A chevron slides one page in this time, with an ease-out curve. */
 const PAGE_SLIDE_MS = 300;
-/** Movement before a drag counts as horizontal paging or as a vertical swipe. */
-const DRAG_SLOP_PX = 10;
-/** Either axis takes the drags within this angle of it, so that every drag belongs to one. */
-const DRAG_MAX_ANGLE = 45;
-/** Distance from the reference point at which a vertical movement is a swipe. */
-const SWIPE_THRESHOLD_PX = 25;
 
 /**
  * A calendar over 16 October 2010 to 14 March 3030 in month, two-week or week format: a header
@@ -42,7 +36,7 @@ const SWIPE_THRESHOLD_PX = 25;
  * while they slide into view. The screen owns the focused day, the format and the selection, and
  * hands them back on every build.
  */
-export class CalendarView extends LitElement {
+export class CalendarView extends LitElement implements GestureView {
   static override styles = calendarStyles;
 
   static override properties = {
@@ -56,7 +50,6 @@ export class CalendarView extends LitElement {
     _offset: { state: true },
     _animating: { state: true },
     _keyDay: { state: true },
-    _pressed: { state: true },
   };
 
   /** The day whose page the screen wants shown. */
@@ -87,25 +80,8 @@ export class CalendarView extends LitElement {
   private _today = FIRST_DAY;
   private _built = false;
   private _slideTimer: ReturnType<typeof setTimeout> | undefined;
-  private _gestures: Gesture[] = [];
-  /** The width of the page area when a horizontal drag began. */
-  private _dragWidth = 0;
-  private _lastMoveTime = 0;
-  /** The finger's speed at its last move. The lift itself comes as one more, still, sample. */
-  private _moveVelocity = 0;
-  /** The finger's height that a vertical movement is measured from, and the swipe last sent. */
-  private _referenceY = 0;
-  private _lastSwipe: 'up' | 'down' | undefined;
-  /** The press under way became a drag, so the click that may follow it is no tap. */
-  private _dragged = false;
-  private _pressTime = 0;
-  /**
-   * A finger or button is down on the page area. A touch goes on being sent to the element it
-   * began on, and one taken out of the page would carry the rest of the drag nowhere: so the pages
-   * stay built while it is down, and each is keyed by its place beside the current one, whose
-   * elements stay through page turns and format changes.
-   */
-  private _pressed = false;
+  /** Presses, drags and swipes on the page area, and what each means here. */
+  private readonly _gestures = new CalendarGestures(this);
   /**
    * The most rows the current page had while the finger is down. A vertical swipe changes the
    * format under the finger, and a page of fewer rows would take out the very cell it touched;
@@ -122,20 +98,16 @@ export class CalendarView extends LitElement {
     this._screenSize = screenSize();
     window.addEventListener('resize', this._onResize);
     this._sizes.observe(this);
-    if (this.hasUpdated && this._gestures.length === 0) this._startGestures();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('resize', this._onResize);
     this._sizes.disconnect();
-    this._onRelease();
-    for (const gesture of this._gestures) gesture.destroy();
-    this._gestures = [];
   }
 
   protected override firstUpdated(): void {
-    this._startGestures();
+    this._gestures.start();
     this._measureRoom();
   }
 
@@ -164,7 +136,7 @@ export class CalendarView extends LitElement {
 
   override render() {
     const days = daysOfPage(this._page, this.format);
-    const resting = this._offset === 0 && !this._animating && !this._pressed;
+    const resting = this._offset === 0 && !this._animating && !this._gestures.pressed;
     const pages = resting ? [this._page] : this._neighbourPages();
     return html`
       <div class="header">
@@ -182,7 +154,7 @@ export class CalendarView extends LitElement {
       <div
         class="viewport"
         style="height: ${pageHeight(days.length / 7, this._room)}px"
-        @pointerdown=${this._onPress}
+        @pointerdown=${this._gestures.press}
         @contextmenu=${(event: Event) => event.preventDefault()}
       >
         <div
@@ -215,7 +187,7 @@ export class CalendarView extends LitElement {
     const rows: number[][] = [];
     for (let i = 0; i < days.length; i += 7) rows.push(days.slice(i, i + 7));
     const shown = rows.length;
-    if (current && this._pressed) {
+    if (current && this._gestures.pressed) {
       this._pressRows = Math.max(this._pressRows, shown);
       while (rows.length < this._pressRows) rows.push(SPARE_ROW);
     }
@@ -251,7 +223,7 @@ export class CalendarView extends LitElement {
         tabindex=${current && day === this._keyDay ? 0 : -1}
         data-day=${day}
         @click=${(event: MouseEvent) => {
-          if (spare || this._dragged || isLongPress(event.timeStamp - this._pressTime)) return;
+          if (spare || !this._gestures.isTap(event)) return;
           this._tap(day);
         }}
       >
@@ -319,106 +291,35 @@ export class CalendarView extends LitElement {
     return this.renderRoot.querySelector<HTMLElement>('.viewport')?.clientWidth ?? this.clientWidth;
   }
 
-  /**
-   * One gesture per axis on the page area: a drag belongs to the axis within 45 degrees of its
-   * first movement, and the toolkit ends it however the finger or the mouse leaves. A gesture that
-   * is not for the drag's axis lets it go at once, so the other can take it.
-   */
-  private _startGestures(): void {
-    const area = this.renderRoot.querySelector<HTMLElement>('.viewport');
-    if (area === null) return;
-    const common = { el: area, threshold: DRAG_SLOP_PX, maxAngle: DRAG_MAX_ANGLE };
-    this._gestures = [
-      createGesture({
-        ...common,
-        gestureName: 'calendar-page',
-        direction: 'x',
-        // Of two gestures that wait for the same drag, the toolkit lets only the one of higher
-        // priority take it, until that one has let it go: paging first, then the swipe.
-        gesturePriority: 1,
-        onStart: (detail) => this._onPageDragStart(detail),
-        onMove: (detail) => this._onPageDragMove(detail),
-        onEnd: (detail) => this._onPageDragEnd(detail),
-      }),
-      createGesture({
-        ...common,
-        gestureName: 'calendar-swipe',
-        direction: 'y',
-        gesturePriority: 0,
-        onStart: (detail) => this._onSwipeStart(detail),
-        onMove: (detail) => this._onSwipeMove(detail),
-        onEnd: () => this._onSwipeEnd(),
-      }),
-    ];
-    for (const gesture of this._gestures) gesture.enable(true);
+  pageArea(): HTMLElement | null {
+    return this.renderRoot.querySelector<HTMLElement>('.viewport');
   }
 
-  private readonly _onPress = (event: PointerEvent): void => {
-    this._dragged = false;
-    this._pressTime = event.timeStamp;
-    this._pressed = true;
-    this._pressRows = 0;
-    window.addEventListener('pointerup', this._onRelease);
-    window.addEventListener('pointercancel', this._onRelease);
-  };
-
-  private readonly _onRelease = (): void => {
-    window.removeEventListener('pointerup', this._onRelease);
-    window.removeEventListener('pointercancel', this._onRelease);
-    this._pressed = false;
-  };
-
-  private _onPageDragStart(detail: GestureDetail): void {
-    this._dragged = true;
-    this._dragWidth = this._width();
-    this._lastMoveTime = detail.currentTime;
-    this._moveVelocity = 0;
+  dragStarted(): void {
     clearTimeout(this._slideTimer);
     this._animating = false;
   }
 
-  private _onPageDragMove(detail: GestureDetail): void {
-    this._lastMoveTime = detail.currentTime;
-    this._moveVelocity = detail.velocityX;
+  dragMoved(dx: number): void {
     this._animating = false;
-    this._offset = dragOffset(this._page, this.format, detail.deltaX);
+    this._offset = dragOffset(this._page, this.format, dx);
   }
 
   /** The page turns when the drag passed the turning share, or when the finger left in a fling. */
-  private _onPageDragEnd(detail: GestureDetail): void {
-    const target = pageAfterDrag(this._page, this.format, {
-      dx: detail.deltaX,
-      width: this._dragWidth,
-      velocity: this._moveVelocity,
-      restMs: detail.currentTime - this._lastMoveTime,
-    });
+  dragReleased(drag: ReleasedDrag): void {
+    const target = pageAfterDrag(this._page, this.format, drag);
     const offset = this._offset;
     if (target !== this._page) {
       const turn = target - this._page;
       this._turnTo(target);
-      this._animateFrom(offset + turn * this._dragWidth);
+      this._animateFrom(offset + turn * drag.width);
     } else {
       this._animateFrom(offset);
     }
   }
 
-  private _onSwipeStart(detail: GestureDetail): void {
-    this._dragged = true;
-    this._referenceY = detail.currentY;
-    this._lastSwipe = undefined;
-  }
-
-  private _onSwipeMove(detail: GestureDetail): void {
-    if (Math.abs(detail.currentY - this._referenceY) <= SWIPE_THRESHOLD_PX) return;
-    const direction = detail.currentY < this._referenceY ? 'up' : 'down';
-    this._referenceY = detail.currentY;
-    if (direction === this._lastSwipe) return;
-    this._lastSwipe = direction;
+  swiped(direction: 'up' | 'down'): void {
     this.onFormatChanged(formatAfterSwipe(this.format, direction));
-  }
-
-  private _onSwipeEnd(): void {
-    this._lastSwipe = undefined;
   }
 
   /** The height from the top of the page area to the bottom of the view's own box. */

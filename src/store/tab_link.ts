@@ -14,8 +14,13 @@ const LOCK_NAME = 'quadro-store';
 const CHANNEL_NAME = 'quadro-store';
 
 type LinkMessage =
-  | { kind: 'request'; from: string; message: RequestMessage }
-  | { kind: 'reply'; to: string; reply: Reply }
+  /**
+   * A request of tab `from`; `leader` is the tab whose worker gave the connection handle in it.
+   * A leader takes only its own worker's handles: a request sent before its sender heard of a new
+   * leader names a connection of the old worker, and is sent again once reopened.
+   */
+  | { kind: 'request'; from: string; leader?: string; message: RequestMessage }
+  | { kind: 'reply'; to: string; from: string; reply: Reply }
   | { kind: 'leader'; tab: string };
 
 interface Origin {
@@ -39,17 +44,19 @@ export class TabLink implements StorePort {
   onerror: ((event: ErrorEvent) => void) | null = null;
 
   private readonly _tab = crypto.randomUUID();
-  private readonly _channel = new BroadcastChannel(CHANNEL_NAME);
   private readonly _release = new AbortController();
   private _worker: Worker | undefined;
   private _stopped = false;
   /** Requests of this tab without a reply, by id, in sending order. */
   private readonly _unanswered = new Map<number, RequestMessage>();
   /**
-   * This tab's connections: link handle to the path and the worker's current handle. A database
-   * opened from bytes in memory has no path: it is gone with the worker that held it.
+   * This tab's connections: link handle to the path, the worker's current handle and the tab whose
+   * worker gave it. A database opened from bytes in memory has no path: it is gone with its worker.
    */
-  private readonly _connections = new Map<number, { path: string | undefined; handle: number | undefined }>();
+  private readonly _connections = new Map<
+    number,
+    { path: string | undefined; handle: number | undefined; leader: string | undefined }
+  >();
   private _nextHandle = 1;
   /** The leader's own bookkeeping: worker request id to the tab and id that asked. */
   private readonly _origins = new Map<number, Origin>();
@@ -60,13 +67,19 @@ export class TabLink implements StorePort {
   /** Reopens of this tab's connections on a new leader, by their (negative) request ids. */
   private readonly _reopenWaiters = new Map<
     number,
-    { resolve: (handle: number) => void; reject: (e: Error) => void }
+    { resolve: (opened: { handle: number; leader: string }) => void; reject: (e: Error) => void }
   >();
+  private readonly _channel: BroadcastChannel;
 
-  constructor(private readonly _createWorker: () => Worker) {
+  /** `names` keep a test's links apart from the app's. */
+  constructor(
+    private readonly _createWorker: () => Worker,
+    names: { lock: string; channel: string } = { lock: LOCK_NAME, channel: CHANNEL_NAME },
+  ) {
+    this._channel = new BroadcastChannel(names.channel);
     this._channel.onmessage = (event: MessageEvent<LinkMessage>) => this._onLinkMessage(event.data);
     void navigator.locks
-      .request(LOCK_NAME, { signal: this._release.signal }, () => this._lead())
+      .request(names.lock, { signal: this._release.signal }, () => this._lead())
       .catch(() => undefined);
   }
 
@@ -111,10 +124,12 @@ export class TabLink implements StorePort {
         const { path } = connection;
         if (path === undefined) continue;
         const id = -handle;
-        connection.handle = await new Promise<number>((resolve, reject) => {
+        const opened = await new Promise<{ handle: number; leader: string }>((resolve, reject) => {
           this._reopenWaiters.set(id, { resolve, reject });
           this._send({ kind: 'open', path, id }, true);
         });
+        connection.handle = opened.handle;
+        connection.leader = opened.leader;
       }
     })();
     this._reconnecting = reconnecting;
@@ -129,12 +144,19 @@ export class TabLink implements StorePort {
   /** Sends one of this tab's requests to the worker, through the leader when that is another tab. */
   private _send(message: RequestMessage, raw = false): void {
     let outgoing = message;
+    let leader: string | undefined;
     if (!raw && 'db' in message) {
-      const handle = this._connections.get(message.db)?.handle;
-      outgoing = { ...message, db: handle ?? -1 };
+      const connection = this._connections.get(message.db);
+      outgoing = { ...message, db: connection?.handle ?? -1 };
+      leader = connection?.leader;
     }
-    if (this._worker !== undefined) this._forward(outgoing, this._tab);
-    else this._channel.postMessage({ kind: 'request', from: this._tab, message: outgoing } satisfies LinkMessage);
+    if (this._worker !== undefined) {
+      this._forward(outgoing, this._tab);
+    } else {
+      const request: LinkMessage = { kind: 'request', from: this._tab, message: outgoing };
+      if (leader !== undefined) request.leader = leader;
+      this._channel.postMessage(request);
+    }
   }
 
   /** The leader's part: one request of any tab to the worker, remembering whom to answer. */
@@ -168,29 +190,35 @@ export class TabLink implements StorePort {
     // read them, and nothing could be copied from them after that.
     for (const tab of byTab.keys()) {
       if (tab !== this._tab)
-        this._channel.postMessage({ kind: 'reply', to: tab, reply: answerFor(tab) as Reply } satisfies LinkMessage);
+        this._channel.postMessage({
+          kind: 'reply',
+          to: tab,
+          from: this._tab,
+          reply: answerFor(tab) as Reply,
+        } satisfies LinkMessage);
     }
     const own = answerFor(this._tab);
-    if (own !== undefined) this._deliver(own);
+    if (own !== undefined) this._deliver(own, this._tab);
   }
 
   private _onLinkMessage(message: LinkMessage): void {
     if (this._stopped) return;
     if (message.kind === 'request') {
-      if (this._worker !== undefined) this._forward(message.message, message.from);
+      const ours = message.leader === undefined || message.leader === this._tab;
+      if (this._worker !== undefined && ours) this._forward(message.message, message.from);
     } else if (message.kind === 'reply') {
-      if (message.to === this._tab) this._deliver(message.reply);
+      if (message.to === this._tab) this._deliver(message.reply, message.from);
     } else if (message.tab !== this._tab) {
       void this._reconnect();
     }
   }
 
-  /** A reply to one of this tab's requests. */
-  private _deliver(reply: Reply): void {
+  /** A reply to one of this tab's requests, from the worker of tab `leader`. */
+  private _deliver(reply: Reply, leader: string): void {
     const waiter = this._reopenWaiters.get(reply.id);
     if (waiter !== undefined) {
       this._reopenWaiters.delete(reply.id);
-      if (reply.ok) waiter.resolve(reply.value as number);
+      if (reply.ok) waiter.resolve({ handle: reply.value as number, leader });
       else waiter.reject(new Error(reply.error.message));
       return;
     }
@@ -209,7 +237,7 @@ export class TabLink implements StorePort {
       this._opens.delete(reply.id);
       if (reply.ok) {
         const handle = this._nextHandle++;
-        this._connections.set(handle, { path, handle: reply.value as number });
+        this._connections.set(handle, { path, handle: reply.value as number, leader });
         answer = { ...reply, value: handle };
       }
     }

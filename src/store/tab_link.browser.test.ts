@@ -1,0 +1,101 @@
+import { afterEach, expect, it } from 'vitest';
+import type { Reply, RequestMessage } from './protocol.ts';
+import { TabLink } from './tab_link.ts';
+
+/**
+ * A store worker that only keeps connection handles: `open` gives the next handle of its own
+ * (each worker counts from 1, as the real one does), and every other request is answered for a
+ * handle it gave, and refused for any other, as the real worker refuses an unknown handle.
+ */
+class HandleWorker {
+  onmessage: ((event: MessageEvent<Reply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  /** Requests carried out: their kind and the handle they ran on. */
+  readonly ran: string[] = [];
+  private _handles = 0;
+  private readonly _open = new Set<number>();
+
+  postMessage(message: RequestMessage | { spare: ArrayBuffer[] }): void {
+    if ('spare' in message) return;
+    queueMicrotask(() => this._answer(message));
+  }
+
+  terminate(): void {
+    this.onmessage = null;
+  }
+
+  private _answer(message: RequestMessage): void {
+    let reply: Reply;
+    if (message.kind === 'open') {
+      const handle = ++this._handles;
+      this._open.add(handle);
+      reply = { id: message.id, ok: true, value: handle };
+    } else if ('db' in message && !this._open.has(message.db)) {
+      this.ran.push(`${message.kind} on unknown ${message.db}`);
+      reply = { id: message.id, ok: false, error: { name: 'InvalidStateError', message: 'No open database' } };
+    } else {
+      this.ran.push(`${message.kind} on ${'db' in message ? message.db : '-'}`);
+      reply = { id: message.id, ok: true, value: null };
+    }
+    this.onmessage?.({ data: reply } as MessageEvent<Reply>);
+  }
+}
+
+const names = { lock: `test-store-${crypto.randomUUID()}`, channel: `test-store-${crypto.randomUUID()}` };
+const links: TabLink[] = [];
+
+/** A tab's link whose worker, when it leads, is made by `onLead` too. */
+function tab(onLead?: (worker: HandleWorker) => void): { link: TabLink; workers: HandleWorker[]; replies: Reply[] } {
+  const workers: HandleWorker[] = [];
+  const replies: Reply[] = [];
+  const link = new TabLink(() => {
+    const worker = new HandleWorker();
+    workers.push(worker);
+    onLead?.(worker);
+    return worker as unknown as Worker;
+  }, names);
+  link.onmessage = (event) => replies.push(event.data);
+  links.push(link);
+  return { link, workers, replies };
+}
+
+let nextId = 1;
+type Unsent = RequestMessage extends infer M ? (M extends RequestMessage ? Omit<M, 'id'> : never) : never;
+function send(link: TabLink, message: Unsent): number {
+  const id = nextId++;
+  link.postMessage({ ...message, id } as RequestMessage);
+  return id;
+}
+
+afterEach(() => {
+  for (const link of links.splice(0)) link.terminate();
+});
+
+it('a tab that sends before it hears of a new leader reaches the new worker on its own connection', async () => {
+  const first = tab();
+  await expect.poll(() => first.workers.length).toBe(1);
+  let third: ReturnType<typeof tab> | undefined;
+  const racer: { handle: number | undefined } = { handle: undefined };
+  // When the second tab takes the lead, the third sends a write before the new leader's word can
+  // reach it: the write still names the first worker's handle of its connection.
+  const second = tab(() => {
+    queueMicrotask(() => {
+      if (third !== undefined && racer.handle !== undefined)
+        send(third.link, { kind: 'execute', db: racer.handle, sql: 'UPDATE', args: [] });
+    });
+  });
+  third = tab();
+  send(second.link, { kind: 'open', path: '/notes.db' });
+  const opened = send(third.link, { kind: 'open', path: '/notes.db' });
+  await expect.poll(() => third?.replies.find((reply) => reply.id === opened)).toBeDefined();
+  const reply = third.replies.find((r) => r.id === opened);
+  racer.handle = reply?.ok ? (reply.value as number) : undefined;
+
+  first.link.terminate();
+  await expect.poll(() => second.workers.length).toBe(1);
+  const worker = second.workers[0] as HandleWorker;
+  // The write runs once, and on the third tab's connection as reopened in the new worker: the
+  // second tab reopens its own first there (1), the third tab its own next (2).
+  await expect.poll(() => worker.ran).toEqual(['execute on 2']);
+  await expect.poll(() => third?.replies.filter((r) => r.id !== opened).map((r) => r.ok)).toEqual([true]);
+});
