@@ -118,8 +118,12 @@ export async function typing(page, origin, { count = 200, throttle = 1, seed = 1
   const content = page.getByLabel('Contenuto');
   await content.waitFor();
   if (contentSize !== undefined) {
-    // A note of this size first, stored as one paste would store it.
-    await content.fill(bigText(contentSize));
+    // A note of this size first, stored as one paste would store it: one input event.
+    await content.evaluate((area, text) => {
+      area.focus();
+      area.value = text;
+      area.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+    }, bigText(contentSize));
     await waitForIdle(page);
   }
   await content.tap();
@@ -154,7 +158,7 @@ export async function typing(page, origin, { count = 200, throttle = 1, seed = 1
     timeline: globalThis.quadroDiagnostics.takeSaveTimeline(),
     peak: globalThis.quadroDiagnostics.takePeakStoreRequests(),
     reads: globalThis.quadroDiagnostics.takeListReads(),
-    journal: globalThis.quadroDiagnostics.takeJournalCost(),
+    journal: globalThis.quadroDiagnostics.takeJournalCost?.() ?? [],
   }));
   const typedValue = await content.inputValue();
   await cdp.detach();

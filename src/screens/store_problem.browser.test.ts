@@ -37,6 +37,33 @@ afterEach(() => {
   DatabaseHelper.restartForTesting();
 });
 
+/**
+ * The app started on the current store, as a page start shows it: its list screen, and the
+ * errors that reach the page's unhandled-rejection handler meanwhile (caught here, so that they do
+ * not fail the run). `seen` runs while they are caught.
+ */
+async function withApp(seen: (home: () => HomePage | null, unhandled: unknown[]) => Promise<void>): Promise<void> {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (event: PromiseRejectionEvent) => {
+    unhandled.push(event.reason);
+    event.preventDefault();
+  };
+  window.addEventListener('unhandledrejection', onUnhandled);
+  try {
+    startToolkit();
+    app = document.createElement('ion-app');
+    app.style.height = '800px';
+    app.innerHTML = '<ion-nav root="home-page"></ion-nav>';
+    document.body.append(app);
+    await seen(() => app?.querySelector('home-page') ?? null, unhandled);
+  } finally {
+    window.removeEventListener('unhandledrejection', onUnhandled);
+  }
+}
+
+/** The line the list says, if any. */
+const listLine = () => app?.querySelector('home-page [role="alert"]')?.textContent;
+
 /** SQLite's header, as a file must begin to be taken in at all, and then nothing of SQLite's. */
 function garbage(): Uint8Array {
   const bytes = new Uint8Array(8192).fill(0x5a);
@@ -77,25 +104,11 @@ it.each([
   const before = await sha256(await store.request({ kind: 'exportFile', path: PATH }));
   expect(before).toBe(await sha256(bytes));
 
-  const unhandled: unknown[] = [];
-  const onUnhandled = (event: PromiseRejectionEvent) => {
-    unhandled.push(event.reason);
-    event.preventDefault();
-  };
-  window.addEventListener('unhandledrejection', onUnhandled);
-  try {
-    startToolkit();
-    app = document.createElement('ion-app');
-    app.style.height = '800px';
-    app.innerHTML = '<ion-nav root="home-page"></ion-nav>';
-    document.body.append(app);
-    await expect.poll(() => app?.querySelector('home-page [role="alert"]')?.textContent).toBe(said);
-    const home = app.querySelector('home-page') as HomePage;
-    expect(home._notes).toEqual([]);
+  await withApp(async (home, unhandled) => {
+    await expect.poll(listLine).toBe(said);
+    expect(home()?._notes).toEqual([]);
     await expect.poll(() => unhandled.length).toBe(1);
-  } finally {
-    window.removeEventListener('unhandledrejection', onUnhandled);
-  }
+  });
   expect(await sha256(await store.request({ kind: 'exportFile', path: PATH }))).toBe(before);
 });
 
@@ -155,32 +168,18 @@ it.each([
     if (damageData) await overwrite(file, 4096 + 4096, new Uint8Array(16384).fill(0xa5));
     const before = await sha256(await databaseBytes(file));
 
-    const unhandled: unknown[] = [];
-    const onUnhandled = (event: PromiseRejectionEvent) => {
-      unhandled.push(event.reason);
-      event.preventDefault();
-    };
-    window.addEventListener('unhandledrejection', onUnhandled);
-    try {
-      store = new SqlStore();
-      DatabaseHelper.restartForTesting(store);
-      startToolkit();
-      app = document.createElement('ion-app');
-      app.style.height = '800px';
-      app.innerHTML = '<ion-nav root="home-page"></ion-nav>';
-      document.body.append(app);
-      const home = () => app?.querySelector('home-page') as HomePage | null;
+    store = new SqlStore();
+    DatabaseHelper.restartForTesting(store);
+    await withApp(async (home) => {
       if (said === undefined) {
         await expect.poll(() => home()?._notes.map((note) => note.title)).toEqual(titles);
-        expect(app.querySelector('home-page [role="alert"]')).toBeNull();
+        expect(listLine()).toBeUndefined();
         expect(await diagnosticsIntegrity()).toBe('ok');
       } else {
-        await expect.poll(() => app?.querySelector('home-page [role="alert"]')?.textContent).toBe(said);
+        await expect.poll(listLine).toBe(said);
         expect(home()?._notes).toEqual([]);
       }
-    } finally {
-      window.removeEventListener('unhandledrejection', onUnhandled);
-    }
+    });
     if (said !== undefined) {
       DatabaseHelper.restartForTesting();
       expect(await sha256(await databaseBytes(file))).toBe(before);
