@@ -525,6 +525,7 @@ export async function memory(context, origin, profile, { tabs = 1, count = 100, 
   await cdp.detach();
   const read = async () => ({
     pssMb: processMemory(profile),
+    renderersMb: processMemory(profile, '--type=renderer'),
     pages: await Promise.all(
       pages.map((page) =>
         page.evaluate(async () => ({
@@ -541,13 +542,17 @@ export async function memory(context, origin, profile, { tabs = 1, count = 100, 
   return { tabs, afterTyping, minuteLater };
 }
 
-/** The proportional set size of every process of the profile, in MB. */
-function processMemory(profile) {
+/**
+ * The proportional set size of every process of the profile, in MB; with `kind`, of those whose
+ * command line has it (`--type=renderer`: the pages' processes, where the store's worker runs too).
+ */
+function processMemory(profile, kind) {
   let kb = 0;
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) continue;
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!command.includes(profile) || (kind !== undefined && !command.includes(kind))) continue;
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (pss) kb += Number(pss[1]);
     } catch {

@@ -7,7 +7,13 @@ import { join } from 'node:path';
 
 /** The share of one CPU that the phone column's browser gets. */
 export const PHONE_CPU = Number(process.env.BENCH_PHONE_CPU ?? 0.5);
-const PERIOD_US = 100_000;
+/**
+ * The period over which the share is counted. The kernel throttles a group only once it has used
+ * its share of a period, so work shorter than the share (a key's few milliseconds) runs at full
+ * speed in a long period; a short one slows short bursts as well, closer to a slower CPU.
+ */
+export const PHONE_PERIOD_US = Number(process.env.BENCH_PHONE_PERIOD_US ?? 100_000);
+const PERIOD_US = PHONE_PERIOD_US;
 const NAME = 'quadro-bench-phone';
 
 /**

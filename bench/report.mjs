@@ -54,7 +54,8 @@ function storeTargets(store) {
 /** How each mode of the app's runs slows the CPU, as a column's name. */
 export function modeName(mode, results) {
   if (String(mode) === '1') return 'unthrottled';
-  if (mode === 'phone') return `phone: every thread, ${Math.round((results?.phoneCpu ?? 0) * 100)}% of one CPU`;
+  if (mode === 'phone')
+    return `phone: every thread, ${Math.round((results?.phoneCpu ?? 0) * 100)}% of one CPU per ${results?.phonePeriodMs ?? 100} ms`;
   return `page CPU ${mode}x slower`;
 }
 
@@ -86,12 +87,12 @@ function memoryTable(results) {
   if (!rows || rows.length === 0) return '';
   const mb = (v) => (v === undefined ? '-' : `${v.toFixed(0)}`);
   return [
-    '| notes | tabs | all processes (PSS), after typing | a minute later | JS heap of each tab | worker: WebAssembly / JS heap |',
-    '|---|---|---|---|---|---|',
+    '| notes | tabs | all processes (PSS), after typing | a minute later | renderer processes, after typing | a minute later | JS heap of each tab | worker: WebAssembly memory |',
+    '|---|---|---|---|---|---|---|---|',
     ...rows.map((r) => {
       const pages = r.minuteLater.pages;
       const worker = pages.map((p) => p.worker).find((w) => w.wasmMb > 0);
-      return `| ${r.notes.toLocaleString('en-US')} | ${r.tabs} | ${mb(r.afterTyping.pssMb)} MB | ${mb(r.minuteLater.pssMb)} MB | ${pages.map((p) => `${mb(p.jsHeapMb)} MB`).join(', ')} | ${mb(worker?.wasmMb)} / ${mb(worker?.jsHeapMb)} MB |`;
+      return `| ${r.notes.toLocaleString('en-US')} | ${r.tabs} | ${mb(r.afterTyping.pssMb)} MB | ${mb(r.minuteLater.pssMb)} MB | ${mb(r.afterTyping.renderersMb)} MB | ${mb(r.minuteLater.renderersMb)} MB | ${pages.map((p) => `${mb(p.jsHeapMb)} MB`).join(', ')} | ${mb(worker?.wasmMb)} MB |`;
     }),
   ].join('\n');
 }

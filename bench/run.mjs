@@ -9,7 +9,7 @@ import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/browsers.mjs';
 import { calendar, install, memory, scrolling, starts, textareaFloor, typing } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
-import { PHONE_CPU, phoneCgroup } from './phone.mjs';
+import { PHONE_CPU, PHONE_PERIOD_US, phoneCgroup } from './phone.mjs';
 import { writeReport } from './report.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
@@ -255,6 +255,7 @@ try {
     uiRuns: UI_RUNS,
     throttles: THROTTLES,
     phoneCpu: phone === undefined ? undefined : PHONE_CPU,
+    phonePeriodMs: phone === undefined ? undefined : PHONE_PERIOD_US / 1000,
     textareaFloor: floors,
     store,
     app,

@@ -117,9 +117,9 @@ describe('rows from the store worker', () => {
     await store.request({ kind: 'trace', enabled: false });
   });
 
-  it('opens every connection with room to sort a large list in memory', async () => {
-    // 64 MiB of page cache (negative: KiB) and temporary data in memory (2), on this connection only.
-    expect(await rows('PRAGMA cache_size')).toEqual([{ cache_size: -65536 }]);
+  it('opens every connection with its page cache and temporary data in memory', async () => {
+    // 8 MiB of page cache (negative: KiB) and temporary data in memory (2), on this connection only.
+    expect(await rows('PRAGMA cache_size')).toEqual([{ cache_size: -8192 }]);
     expect(await rows('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
   });
 

@@ -182,13 +182,14 @@ export function startedEngine(): Engine | undefined {
  * Settings of a new connection, which live with it and leave the file's bytes as they would be.
  * The list query sorts every row, values included, with no index to read them in order; SQLite's
  * sorter keeps as much in memory as the page cache may hold and writes the rest to temporary
- * files. With the default cache of 2 MB, a list of 100,000 notes (about 40 MB) went to temporary
- * files, and the pages of the file were read afresh for every list. With room for 64 MB, which is
- * only taken as it is used, and temporary data in memory, the list query at 100,000 notes took
- * 240 ms (median, step 168) against 330 (step 210); in a private window, whose files are slower,
- * 230 ms against 3.2 s.
+ * files, which live in memory here (in a private window, whose files are slower, a sort of 100,000
+ * notes through files took 3.2 s against 230 ms). The whole list is read once per worker run, at
+ * its first list, and every later one from what the worker kept, so the cache only earns its room
+ * at that one read: 8 MB costs the whole list at 100,000 notes about 100 ms more than 64 MB did
+ * (the first screenful, read apart, not at all), and keeps SQLite's memory, which never shrinks,
+ * at 60 MB there against 104.
  */
-const CONNECTION_SETTINGS = 'PRAGMA cache_size = -65536; PRAGMA temp_store = MEMORY';
+const CONNECTION_SETTINGS = 'PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY';
 
 export function tuneConnection(db: Database): void {
   db.exec(CONNECTION_SETTINGS);

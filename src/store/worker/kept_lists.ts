@@ -233,6 +233,10 @@ function readWhole(
     },
   };
   const data = run(request.sql, (stmt) => readRows(current, stmt, watcher));
+  // The full read filled the page cache with most of the file; the lists after it read nearly
+  // nothing of it, so its memory goes back to the allocator, where another connection's full read
+  // (another tab's) finds it instead of growing SQLite's memory, which never shrinks.
+  untraced(() => run('PRAGMA shrink_memory', (stmt) => stmt.step()));
   const token = nextToken++;
   data.reuse = { stream, token };
   if (kept !== undefined && keeping) {
