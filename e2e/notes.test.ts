@@ -153,6 +153,17 @@ test.describe('the delete dialog', () => {
     await expect(page.getByRole('button', { name: 'Aggiungi nota' })).toBeVisible();
   });
 
+  test('a note opened in the moment after "Annulla" closes at the next back', async ({ page }) => {
+    await openDialog(page);
+    await dialog(page).getByRole('button', { name: 'Annulla' }).tap();
+    await page.getByRole('button', { name: 'Aggiungi nota' }).tap();
+    await expect(page.getByLabel('Titolo')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('note-page')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Aggiungi nota' })).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
   const ways: Array<[string, (page: Page) => Promise<unknown>]> = [
     ['"Annulla"', (page) => dialog(page).getByRole('button', { name: 'Annulla' }).tap()],
     ['a tap outside', (page) => page.locator('ion-alert ion-backdrop').tap({ position: { x: 20, y: 20 } })],

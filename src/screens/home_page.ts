@@ -226,7 +226,8 @@ export class HomePage extends LitElement {
         return true;
       },
     });
-    void alert.onDidDismiss().then(closed);
+    // As soon as it starts to close: a page opened in the moment after must not lose its entry.
+    void alert.onWillDismiss().then(closed);
     await alert.present();
   }
 }

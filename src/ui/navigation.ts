@@ -18,6 +18,12 @@ interface OverlayEntry {
 let nav: HTMLIonNavElement | undefined;
 /** Pops that this module started itself and that the back handler must not act on again. */
 let ownPops = 0;
+/**
+ * Pages pushed while a pop of this module's own is on its way: a dialog that closed takes its
+ * history entry back asynchronously, and a page pushed before that arrives would have its own
+ * entry taken instead. They are pushed once the pop has come.
+ */
+const waitingPages: HTMLElement[] = [];
 const overlays: OverlayEntry[] = [];
 
 /** Connects the back action to the app's navigation stack; called once by the shell. */
@@ -29,6 +35,10 @@ export function startNavigation(stack: HTMLIonNavElement): void {
 
 /** Pushes a full-screen page with the platform's transition. */
 export function pushPage(page: HTMLElement): void {
+  if (ownPops > 0) {
+    waitingPages.push(page);
+    return;
+  }
   history.pushState({ quadro: history.length }, '');
   void nav?.push(page);
 }
@@ -71,6 +81,7 @@ export function openOverlay(overlay: Overlay): () => void {
 function onPopState(): void {
   if (ownPops > 0) {
     ownPops--;
+    if (ownPops === 0) for (const page of waitingPages.splice(0)) pushPage(page);
     return;
   }
   const top = overlays.at(-1);
