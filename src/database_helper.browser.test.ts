@@ -367,7 +367,8 @@ describe('reading and writing notes', () => {
         }),
         { numRuns: 40 },
       );
-    });
+      // Each run starts a worker of its own: about a second each on a busy machine.
+    }, 180_000);
 
     it('answers lists asked between writes each with the rows of its moment', async () => {
       await prepareFile(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES ${SEED.join(', ')}`);

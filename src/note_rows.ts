@@ -30,7 +30,7 @@ class RowFailure {
 type Built = Note | RowFailure;
 
 /** The records of the last reply of each stream, for the next reply to take its unchanged rows from. */
-const held = new HeldLists<Built>();
+const held = new HeldLists<Built>((row) => row instanceof RowFailure);
 
 /**
  * How the next list is to be asked for: `true`, only the rows that changed; `'fresh'`, every row
@@ -62,9 +62,8 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
 async function readInSlices(result: ResultSet): Promise<Note[]> {
   const zone = localZoneKey();
   const sent = await buildSentRows(result);
-  const rows = held.take(result.reuse, result.rowCount, sent, zone);
-  const failure = rows.find((row) => row instanceof RowFailure);
-  if (failure !== undefined) throw failure.error;
+  const { rows, failure } = held.take(result.reuse, result.rowCount, sent, zone);
+  if (failure !== undefined) throw (failure as RowFailure).error;
   return rows as Note[];
 }
 
