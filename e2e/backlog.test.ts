@@ -85,7 +85,8 @@ async function cycles(context: BrowserContext, baseURL: string, kind: string): P
 }
 
 test.describe('a page closed a second after fast typing on a phone’s CPU loses nothing', () => {
-  test.describe.configure({ timeout: CYCLES * 8_000 });
+  // A cycle is a start and 200 keys on a page slowed 4x: up to about 8 s on a busy machine.
+  test.describe.configure({ timeout: CYCLES * 15_000 });
   // The page is opened anew every cycle; the phone viewport of the other tests is not needed.
   test('in a window without a profile of its own', async ({ browser, baseURL }) => {
     const context = await browser.newContext({ serviceWorkers: 'block' });

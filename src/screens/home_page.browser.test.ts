@@ -46,9 +46,10 @@ afterAll(() => {
 
 it('builds only the entries in view of 10,000 notes, and a reload keeps the scroll position', async () => {
   const entries = () => app.querySelectorAll('.note-entry');
-  await expect.poll(() => entries().length, { timeout: 20_000 }).toBeGreaterThan(0);
-  const home = app.querySelector('home-page') as HomePage;
-  expect(home._notes).toHaveLength(NOTES);
+  const page = () => app.querySelector('home-page') as HomePage | null;
+  // The first screenful comes ahead of the whole list.
+  await expect.poll(() => page()?._notes.length, { timeout: 20_000 }).toBe(NOTES);
+  const home = page() as HomePage;
   expect(entries().length).toBeLessThan(40);
   expect(app.querySelector('.note-title')?.textContent).toBe(`Nota ${NOTES - 1}`);
 

@@ -41,6 +41,8 @@ export class KeptList {
   private _slots = 0;
   private _arena = new Uint8Array(1 << 16);
   private _used = 0;
+  /** Bytes in `arena` of the rows listed, counted as they come and go. */
+  private _live = 0;
 
   constructor(
     readonly file: string,
@@ -62,6 +64,7 @@ export class KeptList {
     this._keyAt[slot] = this._put(heap, at[key] as number, lengths[key] as number);
     this._keyLength[slot] = lengths[key] as number;
     this._base[slot] = this.rows.length;
+    this._live += (lengths[order] as number) + (lengths[key] as number);
     this.rows.push(slot);
     return true;
   }
@@ -128,8 +131,7 @@ export class KeptList {
 
   /** Forgets the bytes of rows no longer listed, once they are most of what is kept. */
   compact(): void {
-    let live = 0;
-    for (const slot of this.rows) live += (this._orderLength[slot] as number) + (this._keyLength[slot] as number);
+    const live = this._live;
     if (this._used < 4 * 65536 || live * 2 > this._used) return;
     const arena = new Uint8Array(Math.max(1 << 16, live * 2));
     let used = 0;
@@ -158,6 +160,7 @@ export class KeptList {
       if (compareBytes(this._bytes(slot, false), key) === 0) {
         rows.splice(row, 1);
         this.added.delete(slot);
+        this._live -= (this._orderLength[slot] as number) + (this._keyLength[slot] as number);
         return true;
       }
     }
@@ -180,6 +183,7 @@ export class KeptList {
     this._keyLength[slot] = key.length;
     this._base[slot] = -1;
     this.added.set(slot, texts);
+    this._live += order.length + key.length;
     rows.splice(row, 0, slot);
     return true;
   }
