@@ -388,6 +388,8 @@ function transferSizes(paths, distDir) {
 export async function scrolling(page, origin, { throttle = 1 } = {}) {
   await throttled(page, throttle);
   await openList(page, origin);
+  // The first screenful comes first: the fling is over the whole list, once it is in hand.
+  await waitForIdle(page);
   const result = await page.evaluate(
     () =>
       new Promise((resolve) => {

@@ -87,12 +87,14 @@ function memoryTable(results) {
   if (!rows || rows.length === 0) return '';
   const mb = (v) => (v === undefined ? '-' : `${v.toFixed(0)}`);
   return [
-    '| notes | tabs | all processes (PSS), after typing | a minute later | renderer processes, after typing | a minute later | JS heap of each tab | worker: WebAssembly memory |',
-    '|---|---|---|---|---|---|---|---|',
+    '| notes | tabs | all processes (PSS), after typing | a minute later | renderer processes, after typing | a minute later | JS heap of each tab | worker: WebAssembly memory | goal, the app’s renderer processes after typing |',
+    '|---|---|---|---|---|---|---|---|---|',
     ...rows.map((r) => {
       const pages = r.minuteLater.pages;
       const worker = pages.map((p) => p.worker).find((w) => w.wasmMb > 0);
-      return `| ${r.notes.toLocaleString('en-US')} | ${r.tabs} | ${mb(r.afterTyping.pssMb)} MB | ${mb(r.minuteLater.pssMb)} MB | ${mb(r.afterTyping.renderersMb)} MB | ${mb(r.minuteLater.renderersMb)} MB | ${pages.map((p) => `${mb(p.jsHeapMb)} MB`).join(', ')} | ${mb(worker?.wasmMb)} MB |`;
+      const goal = r.tabs === 2 ? { 10000: 150, 100000: 300 }[r.notes] : undefined;
+      const verdict = goal === undefined ? '' : `≤ ${goal} MB: ${check(r.afterTyping.renderersMb <= goal)}`;
+      return `| ${r.notes.toLocaleString('en-US')} | ${r.tabs} | ${mb(r.afterTyping.pssMb)} MB | ${mb(r.minuteLater.pssMb)} MB | ${mb(r.afterTyping.renderersMb)} MB | ${mb(r.minuteLater.renderersMb)} MB | ${pages.map((p) => `${mb(p.jsHeapMb)} MB`).join(', ')} | ${mb(worker?.wasmMb)} MB | ${verdict} |`;
     }),
   ].join('\n');
 }
@@ -132,21 +134,34 @@ function held(values, ok) {
 function sizeTable(app, store, throttles, results) {
   const s = store.find((r) => r.notes === app.notes);
   const big = app.notes >= 100_000;
-  const listWithin = big ? 500 : 100;
-  const startWithin = big ? 600 : 400;
-  const targetSize = app.notes === 10_000 || app.notes === 100_000;
   const of = (t) => app.throttles[t];
+  // The goals hold unthrottled, and in the phone column where one is given for it; the key event
+  // goal is the bare text area's p95 in the same column.
+  const goals = {
+    onDisk: { 1: 15, phone: big ? 60 : undefined },
+    toList: { 1: big ? 60 : 50, phone: big ? 200 : undefined },
+    start: { 1: big ? 400 : 300, phone: big ? 1200 : undefined },
+  };
+  const bare = (t) => median((results.textareaFloor?.[t] ?? []).map((r) => r.keyEvent?.p95));
   const rows = [];
-  /** `pick` gives one value per run of the rate's results; `target` is [text, test] or undefined. */
-  const row = (name, pick, target, format = ms) => {
+  /**
+   * `pick` gives one value per run of the rate's results; `goal` gives, for a rate, the most a
+   * run may show, or undefined where that column has no goal.
+   */
+  const row = (name, pick, goal, format = ms) => {
     const cells = [name];
     const verdicts = [];
+    const texts = [];
     for (const t of throttles) {
       const values = pick(of(t));
       cells.push(spread(values, format));
-      if (target && targetSize) verdicts.push(`${t === 'phone' ? 'phone' : `${t}x`} ${held(values, target[1])}`);
+      const most = goal?.(t);
+      if (most === undefined) continue;
+      const label = modeName(t, results).split(':')[0];
+      texts.push(`${label} ≤ ${format === eventMs ? format(most) : most}`);
+      verdicts.push(`${label} ${held(values, (v) => v <= most)}`);
     }
-    cells.push(target && targetSize ? target[0] : '');
+    cells.push(texts.join(', '));
     cells.push(verdicts.join(', '));
     rows.push(cells);
   };
@@ -154,7 +169,7 @@ function sizeTable(app, store, throttles, results) {
   row(
     'Typing: key event duration (Event Timing), p95',
     typing((r) => r.keyEvent?.p95),
-    [`≤ ${ms(FRAME_MS)}`, (v) => v <= FRAME_MS],
+    bare,
     eventMs,
   );
   row(
@@ -197,6 +212,7 @@ function sizeTable(app, store, throttles, results) {
   row(
     'Typing: onSave to the write done in the worker, p95',
     typing((r) => r.saveToStored?.p95),
+    (t) => goals.onDisk[t],
   );
   row(
     'Typing: write to a list holding it, p50',
@@ -209,7 +225,7 @@ function sizeTable(app, store, throttles, results) {
   row(
     'Typing: last key to the list holding the last version',
     typing((r) => r.lastKeyToList),
-    [`≤ ${listWithin}`, (v) => v <= listWithin],
+    (t) => goals.toList[t],
   );
   row(
     'Typing: most store requests waiting',
@@ -241,24 +257,22 @@ function sizeTable(app, store, throttles, results) {
     undefined,
     (n) => `${n} of ${app.throttles[throttles[0]].typing.length}`,
   );
-  row('Start, first visit (service worker blocked): navigation to painted list', (r) => r.firstVisit.samples, [
-    `≤ ${startWithin} at 1x`,
-    (v) => v <= startWithin,
-  ]);
-  row('Start, installed (served by the service worker): navigation to painted list', (r) => r.installed.samples, [
-    `≤ ${startWithin} at 1x`,
-    (v) => v <= startWithin,
-  ]);
+  row(
+    'Start, first visit (service worker blocked): navigation to the first screenful painted',
+    (r) => r.firstVisit.samples,
+    (t) => goals.start[t],
+  );
+  row(
+    'Start, installed (served by the service worker): navigation to the first screenful painted',
+    (r) => r.installed.samples,
+    (t) => goals.start[t],
+  );
   row('List: fling at 6,000 px/s, frames dropped', (r) => r.list.map((l) => l.droppedFrames), undefined, String);
   row('List: fling, frames', (r) => r.list.map((l) => l.frames), undefined, String);
   row('List: most entries built at once', (r) => r.list.map((l) => l.mostEntriesBuilt), undefined, String);
   row('Calendar: open to painted grid', (r) => r.calendar.map((c) => c.openMs));
   row('Calendar: 24 pages, frame p95', (r) => r.calendar.map((c) => c.pagingFrameMs?.p95));
   row('Calendar: 24 pages, frames dropped', (r) => r.calendar.map((c) => c.pagingDroppedFrames), undefined, String);
-  // The start targets are for the unthrottled runs; the phone-class column is for comparison.
-  for (const cells of rows) {
-    if (cells[0].startsWith('Start') && cells.at(-1)) cells[cells.length - 1] = cells.at(-1).split(', ')[0];
-  }
   const floor = s?.engineStep.median;
   const native = app.native;
   return [
