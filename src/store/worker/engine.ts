@@ -187,13 +187,9 @@ export function startedEngine(): Engine | undefined {
  * its first list, and every later one from what the worker kept, so the cache only earns its room
  * at that one read: 8 MB costs the whole list at 100,000 notes about 100 ms more than 64 MB did
  * (the first screenful, read apart, not at all), and keeps SQLite's memory, which never shrinks,
- * at 60 MB there against 104. The rollback journal is truncated at each commit instead of deleted:
- * the pool then keeps the journal's file named between transactions, and a save no longer writes
- * and flushes the pool's name record of the journal twice (once to create it, once to delete it),
- * about 1.3 ms of the worker's 15.7 per keystroke in a profile at 100,000 notes. A kill
- * mid-transaction leaves a journal that the next open rolls back, as before.
+ * at 60 MB there against 104.
  */
-const CONNECTION_SETTINGS = 'PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY; PRAGMA journal_mode = TRUNCATE';
+const CONNECTION_SETTINGS = 'PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY';
 
 export function tuneConnection(db: Database): void {
   db.exec(CONNECTION_SETTINGS);
