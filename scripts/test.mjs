@@ -22,6 +22,8 @@ mkdirSync(RESULTS, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+/** What failed, by name, repeated at the very end so that the tail of a long log shows it. */
+const failures = [];
 const checks = [
   ['lint and format', 'npx', ['biome', 'ci', '.']],
   ['types', 'npm', ['run', '--silent', 'typecheck']],
@@ -31,6 +33,7 @@ for (const [name, command, args] of checks) {
   if (run(command, args)) passed++;
   else {
     failed++;
+    failures.push(name);
     console.log(`${name}: failed`);
   }
 }
@@ -47,8 +50,19 @@ const vitest = readJson(VITEST_JSON);
 if (vitest) {
   passed += vitest.numPassedTests;
   failed += vitest.numFailedTests;
+  for (const file of vitest.testResults) {
+    for (const test of file.assertionResults) {
+      if (test.status === 'failed') {
+        const first = (test.failureMessages[0] ?? '').split('\n')[0];
+        failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}: ${first}`);
+      }
+    }
+  }
 }
-if (!vitestOk && (!vitest || vitest.numFailedTests === 0)) failed++;
+if (!vitestOk && (!vitest || vitest.numFailedTests === 0)) {
+  failed++;
+  failures.push('unit and browser tests: the run itself failed');
+}
 
 console.log('\n== end-to-end tests');
 const e2eOk = run('npx', ['playwright', 'test', '--reporter=list,json'], {
@@ -58,8 +72,26 @@ const e2e = readJson(PLAYWRIGHT_JSON);
 if (e2e) {
   passed += e2e.stats.expected + e2e.stats.flaky;
   failed += e2e.stats.unexpected;
+  const walk = (suite, titles) => {
+    const path = suite.title && !suite.title.endsWith('.test.ts') ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests) {
+        if (test.status !== 'unexpected') continue;
+        const error = test.results.at(-1)?.errors?.[0]?.message ?? '';
+        const first = error.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '').split('\n')[0];
+        failures.push(
+          `[${test.projectName}] ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}: ${first}`,
+        );
+      }
+    }
+    for (const inner of suite.suites ?? []) walk(inner, path);
+  };
+  for (const suite of e2e.suites) walk(suite, []);
 }
-if (!e2eOk && (!e2e || e2e.stats.unexpected === 0)) failed++;
+if (!e2eOk && (!e2e || e2e.stats.unexpected === 0)) {
+  failed++;
+  failures.push('end-to-end tests: the run itself failed');
+}
 
 console.log('\n== WebKit smoke check');
 if (existsSync('/usr/bin/WebKitWebDriver') && existsSync('/usr/bin/Xvfb')) {
@@ -71,11 +103,19 @@ if (existsSync('/usr/bin/WebKitWebDriver') && existsSync('/usr/bin/Xvfb')) {
     passed += Number(counts[1]);
     failed += Number(counts[2]);
   }
-  if (smoke.status !== 0 && (!counts || Number(counts[2]) === 0)) failed++;
+  if (counts && Number(counts[2]) > 0) failures.push('WebKit smoke check: see its lines above');
+  if (smoke.status !== 0 && (!counts || Number(counts[2]) === 0)) {
+    failed++;
+    failures.push('WebKit smoke check: the run itself failed');
+  }
 } else {
   console.log('skipped: WebKitWebDriver and Xvfb are not installed (apt-get install webkit2gtk-driver xvfb)');
 }
 
+if (failures.length > 0) {
+  console.log('\n== what failed');
+  for (const failure of failures) console.log(`  ${failure}`);
+}
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync(`${RESULTS}/summary.txt`, `${summary}\n`);
 console.log(`\n${summary}`);
