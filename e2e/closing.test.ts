@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { addNote, entryTitles } from './app.ts';
+import { addNote, entryTitles, storeIdle } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const CYCLES = Number(process.env.CLOSING_CYCLES ?? 5);
@@ -84,4 +84,47 @@ test.describe('a page closed while its saves are on their way loses nothing', ()
       await context.close();
     }
   });
+});
+
+test('a journal that the browser went down before writing to its end adds nothing twice', async ({
+  browser,
+  baseURL,
+}) => {
+  // A browser killed whole writes its Web Storage only as it last had time to: the journal can
+  // then hold changes that the store went on to save, and more after them.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await openPage(context, baseURL ?? '', 1);
+    await page.evaluate(() => {
+      const written: Array<[string, string]> = [];
+      (globalThis as unknown as { journalWritten: typeof written }).journalWritten = written;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (key.startsWith('quadro-journal:')) written.push([key, value]);
+        setItem.call(this, key, value);
+      };
+    });
+    await addNote(page);
+    await page.getByLabel('Titolo').click();
+    const typed = TYPED.slice(0, 120);
+    await page.keyboard.type(typed, { delay: 10 });
+    await storeIdle(page);
+    // The journal as it stood halfway through the typing, put back as the disk would hold it.
+    await page.evaluate(() => {
+      const written = (globalThis as unknown as { journalWritten: Array<[string, string]> }).journalWritten;
+      const [key, value] = written[Math.floor(written.length / 2)] as [string, string];
+      localStorage.setItem(key, value);
+    });
+    await page.close();
+
+    const next = await openPage(context, baseURL ?? '', 1);
+    await expect
+      .poll(() => next.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('quadro-journal:'))))
+      .toEqual([]);
+    await expect(entryTitles(next)).toHaveText([typed]);
+    await next.reload();
+    await expect(entryTitles(next)).toHaveText([typed]);
+  } finally {
+    await context.close();
+  }
 });

@@ -13,13 +13,13 @@ export const recoveredEntries = { count: 0 };
  * it held is stored; one whose store fails stays for the next page.
  */
 export function storeLeftVersions(list: () => Promise<Note[]>, save: (note: Note) => Promise<void>): void {
-  whenPagesGo(async (page) => {
+  whenPagesGo(async (page, goneBefore) => {
     const left = leftBy(page);
     if (left.length === 0) return;
     const notes = await list();
     for (const versions of left) {
       const stored = notes.find((note) => note.id === versions.id);
-      const outcome = recoverVersions(versions, stored);
+      const outcome = recoverVersions(versions, stored, goneBefore);
       if (outcome.kind === 'store' || outcome.kind === 'keep') {
         const note = outcome.kind === 'store' ? outcome.note : outcome.copy;
         const before = outcome.kind === 'store' && stored !== undefined ? stored : Note.blank();

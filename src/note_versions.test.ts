@@ -295,6 +295,18 @@ describe('versions a closed window left', () => {
     );
   });
 
+  it('on a later version, when the browser may have gone down with the window: nothing, typed twice', () => {
+    // The browser wrote the journal last with these changes in it; the store went on to a later
+    // version of the same window's before all went down.
+    const typed = 'una nota scritta di corsa prima che tutto si spenga';
+    const from = version('s', '', typed.slice(0, 30));
+    const lagging = chain('s', from, texts('', typed.slice(0, 31)), texts('', typed.slice(0, 32)));
+    const ahead = version('s', '', typed);
+    expect(recoverVersions(lagging.left, ahead, true)).toEqual({ kind: 'stored' });
+    // Changes the file does not have yet are still stored.
+    expect(recoverVersions(lagging.left, from, true)).toEqual({ kind: 'store', note: lagging.versions[1] });
+  });
+
   it('on a version that cannot take the changes: the latest kept as a note of its own, if its texts were kept', () => {
     const rewritten = version('n', 'Altro', 'tutt’altro');
     expect(recoverVersions(left, rewritten)).toEqual({ kind: 'lost' });

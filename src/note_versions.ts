@@ -221,6 +221,12 @@ export interface LeftVersions {
   latest?: Texts;
 }
 
+function isLater(a: DateTime, b: DateTime): boolean {
+  return a.millisecondsSinceEpoch === b.millisecondsSinceEpoch
+    ? a.microsecond > b.microsecond
+    : a.millisecondsSinceEpoch > b.millisecondsSinceEpoch;
+}
+
 export type Recovery =
   /** The file already holds the latest version. */
   | { kind: 'stored' }
@@ -235,9 +241,11 @@ export type Recovery =
  * How the versions a gone window left are stored, by the rules of a version heard from another
  * window: the file holds one of them, or the one they were made from, and the rest follow
  * exactly; the file holds another window's version, and the changes are merged into it;
- * otherwise the latest version is kept as a note of its own.
+ * otherwise the latest version is kept as a note of its own. `journalMayLag`: the window was gone
+ * before any window now running started, so the browser may have gone down with it, and a
+ * version in the file later than all of them is taken for that window's own.
  */
-export function recoverVersions(left: LeftVersions, stored: Note | undefined): Recovery {
+export function recoverVersions(left: LeftVersions, stored: Note | undefined, journalMayLag = false): Recovery {
   const last = left.steps.at(-1);
   if (last === undefined) return { kind: 'stored' };
   const latestTime = () => DateTime.parse(last.lastModified);
@@ -247,6 +255,10 @@ export function recoverVersions(left: LeftVersions, stored: Note | undefined): R
   if (stored !== undefined) {
     from = left.steps.findIndex((step) => step.lastModified === storedTime);
     if (from < 0 && storedTime !== left.base) from = Number.NaN;
+    // A browser that went down writes neither the journal's last changes nor its removals, while
+    // every save the store answered is on disk: an entry may then hold changes that the file
+    // already has, and went on from. Merged again, they would be typed twice.
+    if (Number.isNaN(from) && journalMayLag && isLater(stored.lastModified, latestTime())) return { kind: 'stored' };
   }
   if (!Number.isNaN(from)) {
     // The file holds a version of this window's own chain (or the note was never stored): the

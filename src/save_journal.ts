@@ -173,24 +173,29 @@ export function forget(page: string, id: string): void {
 
 /**
  * Calls `store` with each other page that has entries in the journal, once that page is gone:
- * at once for pages gone already, and for pages still running when they go. `store` runs while
- * this page holds the gone page's lock, so no two pages store the same entries.
+ * at once for pages gone already (`goneBefore`: before this page started), and for pages still
+ * running when they go. `store` runs while this page holds the gone page's lock, so no two pages
+ * store the same entries.
  */
-export function whenPagesGo(store: (page: string) => Promise<void>): void {
+export function whenPagesGo(store: (page: string, goneBefore: boolean) => Promise<void>): void {
   if (journal === undefined) return;
   const watched = new Set<string>();
-  const watch = (page: string) => {
+  const watch = (page: string, goneBefore: boolean) => {
     if (watched.has(page)) return;
     watched.add(page);
-    void navigator.locks
-      .request(PAGE_LOCK_PREFIX + page, () => store(page))
-      .catch(() => undefined)
-      .finally(() => watched.delete(page));
+    const lock = PAGE_LOCK_PREFIX + page;
+    const stored = goneBefore
+      ? // Free at once: gone already. Held: it still runs, and is watched until it goes.
+        navigator.locks.request(lock, { ifAvailable: true }, (held) =>
+          held === null ? navigator.locks.request(lock, () => store(page, false)) : store(page, true),
+        )
+      : navigator.locks.request(lock, () => store(page, false));
+    void stored.catch(() => undefined).finally(() => watched.delete(page));
   };
-  for (const page of pagesInJournal()) watch(page);
+  for (const page of pagesInJournal()) watch(page, true);
   // Another page's first entry tells this page that it is there.
   window.addEventListener('storage', (event) => {
     const page = pageOf(event.key);
-    if (page !== undefined && page !== thisPage && event.newValue !== null) watch(page);
+    if (page !== undefined && page !== thisPage && event.newValue !== null) watch(page, false);
   });
 }

@@ -50,8 +50,9 @@ it('builds only the entries in view of 10,000 notes, and a reload keeps the scro
   // The first screenful comes ahead of the whole list.
   await expect.poll(() => page()?._notes.length, { timeout: 20_000 }).toBe(NOTES);
   const home = page() as HomePage;
+  // The list renders in the frames after its notes arrive, and on a busy machine that takes a while.
+  await expect.poll(() => app.querySelector('.note-title')?.textContent, { timeout: 10_000 }).toBe(`Nota ${NOTES - 1}`);
   expect(entries().length).toBeLessThan(40);
-  expect(app.querySelector('.note-title')?.textContent).toBe(`Nota ${NOTES - 1}`);
 
   const list = app.querySelector('.note-list') as HTMLElement;
   await frames(10);
