@@ -40,8 +40,8 @@ describe('the clock', () => {
     ['late in the same millisecond', 2, 0.875, 875],
     ['in the millisecond before', 3, -0.5, 0],
     ['in the millisecond after', 4, 1.5, 999],
-    ['far behind', 5, -40, 0],
-    ['far ahead', 6, 40, 999],
+    ['far behind', 5, -40.5, 0],
+    ['far ahead', 6, 40.5, 999],
   ])('takes the digits below the millisecond from the fine clock %s', (_case, minute, offset, microsecond) => {
     const moment = Date.UTC(2025, 5, 15, 8, minute);
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -49,6 +49,38 @@ describe('the clock', () => {
     vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
     vi.spyOn(performance, 'now').mockReturnValue(7 + offset);
     expect(clockNow()).toEqual({ milliseconds: moment + 7, microsecond });
+  });
+
+  it('within one millisecond gives each time later than the one before, up to its last microsecond', () => {
+    const moment = Date.UTC(2025, 5, 15, 9, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(moment);
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
+    const fine = vi.spyOn(performance, 'now');
+    const seen = [0.25, 0.25, 0.1, 0.997, 0.5, 0.5].map((offset) => {
+      fine.mockReturnValue(offset);
+      return clockNow().microsecond;
+    });
+    expect(seen).toEqual([250, 251, 252, 997, 998, 999]);
+  });
+
+  it('draws the digits below a millisecond that a coarsened fine clock does not give', () => {
+    // As Firefox gives it: whole milliseconds on both clocks. Two windows saving in one
+    // millisecond take other times but for one chance in a thousand.
+    const moment = Date.UTC(2025, 5, 15, 10, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
+    const fine = vi.spyOn(performance, 'now');
+    const digits = new Set<number>();
+    for (let ms = 0; ms < 1000; ms++) {
+      vi.setSystemTime(moment + ms);
+      fine.mockReturnValue(ms);
+      const time = clockNow();
+      expect(time.milliseconds).toBe(moment + ms);
+      digits.add(time.microsecond);
+    }
+    // A thousand draws of a thousand values give about 632 distinct ones.
+    expect(digits.size).toBeGreaterThan(500);
   });
 
   it('within one millisecond never gives less than the call before', () => {

@@ -4,6 +4,12 @@
  * performance.now()` is finer but has its own millisecond boundaries and drifts from the wall
  * clock, so it only supplies the digits below `Date.now()`'s millisecond: its fraction where its
  * millisecond is the same one, else the nearer end of that millisecond.
+ *
+ * A version of a note is known by its time, so no two times this page takes within one
+ * millisecond are equal, and two windows that save in the same millisecond should not take one
+ * time either. A browser that coarsens the fine clock to whole milliseconds (Firefox does,
+ * outside cross-origin isolation) tells nothing below the millisecond, and there the digits are
+ * drawn at random: the moment lies somewhere in that millisecond all the same.
  */
 
 const MICROSECONDS_PER_MS = 1000;
@@ -18,13 +24,18 @@ export function clockNow(): { milliseconds: number; microsecond: number } {
   const precise = performance.timeOrigin + performance.now();
   const preciseMs = Math.floor(precise);
   let microsecond: number;
-  if (preciseMs === milliseconds) {
+  if (precise === preciseMs) {
+    microsecond = Math.floor(Math.random() * MICROSECONDS_PER_MS);
+  } else if (preciseMs === milliseconds) {
     microsecond = Math.min(LAST_MICROSECOND, Math.floor((precise - preciseMs) * MICROSECONDS_PER_MS));
   } else {
     microsecond = preciseMs < milliseconds ? 0 : LAST_MICROSECOND;
   }
-  // Within one millisecond the time never goes back, whichever end the fine clock fell on.
-  if (milliseconds === previousMs && microsecond < previousMicrosecond) microsecond = previousMicrosecond;
+  // Within one millisecond each time is later than the one before, up to its last microsecond,
+  // whichever end the fine clock fell on.
+  if (milliseconds === previousMs && microsecond <= previousMicrosecond) {
+    microsecond = Math.min(LAST_MICROSECOND, previousMicrosecond + 1);
+  }
   previousMs = milliseconds;
   previousMicrosecond = microsecond;
   return { milliseconds, microsecond };
