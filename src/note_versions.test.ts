@@ -50,6 +50,14 @@ describe('edits', () => {
       'Il gatto dorme sempre',
       'Il gatto nero dorme sempre',
     ],
+    [
+      // Placed by the look of the text alone, the word went inside "Una".
+      'typed where the other window typed a word since',
+      'a0 Una nota che due finestre scrivono insieme',
+      'a0 a3 Una nota che due finestre scrivono insieme',
+      'a0 b2 Una b1 nota che due finestre scrivono insieme',
+      'a0 a3 b2 Una b1 nota che due finestre scrivono insieme',
+    ],
     ['a word the other window removed', 'hello world', 'hello wurld', 'hello ', undefined],
     ['a word the other window rewrote', 'Il gatto dorme', 'Il gatto nero dorme', 'Il cane abbaia', undefined],
   ])('%s: placed on the other text where it still fits, else not at all', (_case, base, mine, theirs, merged) => {

@@ -1,9 +1,11 @@
 import {
   DIFF_DELETE,
+  DIFF_EQUAL,
   DIFF_INSERT,
   type Diff,
   diffMain,
   diffXIndex,
+  type Patch,
   patchApply,
   patchFromText,
   patchMake,
@@ -64,12 +66,11 @@ function patchText(before: string, after: string): string {
 const EXACTLY = { matchThreshold: 0, matchDistance: 0, patchDeleteThreshold: 0 };
 
 /**
- * `edit` applied to `texts`; undefined when a part of it finds no place there. By default an
- * edit finds its place as the library finds it, by the text around it, which may have moved or
- * changed a little since (the other window typed next to it); a place found that way counts only
- * when the edit, placed there, inserts and removes exactly the text it inserted and removed
- * where it was made, so that no edit lands half on text it was not made on. `exactly` places it
- * only on the very text it was made from.
+ * `edit` applied to `texts`; undefined when a part of it finds no place there. By default each
+ * part of an edit goes where the text it changes still stands beside the text it was made beside,
+ * on at least one side (the other window may have typed right next to it on the other), nearest
+ * to where it was made: so no edit lands half on text it was not made on, nor inside a word that
+ * merely looks like its surroundings. `exactly` places it only on the very text it was made from.
  */
 export function applyEdit(texts: Texts, edit: Edit, exactly = false): Texts | undefined {
   const title = applyPatch(texts.title, edit.title, exactly);
@@ -80,12 +81,107 @@ export function applyEdit(texts: Texts, edit: Edit, exactly = false): Texts | un
 function applyPatch(text: string, patch: string, exactly: boolean): string | undefined {
   if (patch === '') return text;
   const patches = patchFromText(patch);
-  const made = changedText(patches.flatMap((one) => one.diffs));
-  const [result, applied] = patchApply(patches, text, exactly ? EXACTLY : undefined) as [string, boolean[]];
+  if (exactly) {
+    const [result, applied] = patchApply(patches, text, EXACTLY) as [string, boolean[]];
+    return applied.every(Boolean) ? result : undefined;
+  }
+  let result = text;
+  // How far the parts placed so far landed from where they were made.
+  let delta = 0;
+  for (const part of patches) {
+    const placed = placePart(result, part, part.start2 + delta) ?? placeNear(result, part);
+    if (placed === undefined) return undefined;
+    result = placed.text;
+    delta = placed.at - part.start2;
+  }
+  return result;
+}
+
+/** The text around a part's change: what stood before it and after it where it was made. */
+function contextOf(part: Patch): { before: string; after: string } {
+  const { diffs } = part;
+  const first = diffs[0];
+  const last = diffs.at(-1);
+  return {
+    before: first !== undefined && first[0] === DIFF_EQUAL && diffs.length > 1 ? first[1] : '',
+    after: last !== undefined && last[0] === DIFF_EQUAL && diffs.length > 1 ? last[1] : '',
+  };
+}
+
+/**
+ * Where the text around a part has changed on both sides too (the other window typed into it),
+ * the part goes where the library finds it by the look of the text, if placed there it inserts
+ * and removes exactly what it did where it was made, and touches the character it was made
+ * beside on at least one side (or the edge of the text it was made at): so that no edit lands
+ * half on other text, nor inside a word.
+ */
+function placeNear(text: string, part: Patch): { text: string; at: number } | undefined {
+  const [result, applied] = patchApply([part], text) as [string, boolean[]];
   if (!applied.every(Boolean)) return undefined;
-  if (exactly) return result;
-  const placed = changedText(diffMain(text, result));
-  return sameChange(made, placed) ? result : undefined;
+  const made = changedText(part.diffs);
+  if (!sameChange(made, changedText(diffMain(text, result)))) return undefined;
+  let start = 0;
+  const shorter = Math.min(text.length, result.length);
+  while (start < shorter && text[start] === result[start]) start++;
+  let end = 0;
+  while (end < shorter - start && text[text.length - 1 - end] === result[result.length - 1 - end]) end++;
+  const { before, after } = contextOf(part);
+  const leading = before === '' ? start === 0 : result[start - 1] === before.at(-1);
+  const trailing = after === '' ? end === 0 : result[result.length - end] === after[0];
+  return leading || trailing ? { text: result, at: start - before.length } : undefined;
+}
+
+/**
+ * One part of a patch: the text around the change, the text it replaces and the text it puts in
+ * its place. Gives the text with the part placed and where its leading context begins, or
+ * undefined where the replaced text stands beside neither context. The edge of the text, where
+ * a change made at its start or end has no context on that side, is no anchor by itself: every
+ * text has one. A change with no context on either side replaced the whole text, and fits only
+ * where the whole text is still the one it replaced.
+ */
+function placePart(text: string, part: Patch, expected: number): { text: string; at: number } | undefined {
+  const { diffs } = part;
+  const { before, after } = contextOf(part);
+  let removed = '';
+  let inserted = '';
+  for (const [operation, piece] of diffs.slice(before === '' ? 0 : 1, after === '' ? diffs.length : -1)) {
+    if (operation !== DIFF_INSERT) removed += piece;
+    if (operation !== DIFF_DELETE) inserted += piece;
+  }
+  const wanted = Math.max(0, Math.min(text.length, expected + before.length));
+  // The whole context first; then the nearer part of it, as the other window may have typed
+  // into it a little way off.
+  for (const size of [Number.POSITIVE_INFINITY, 8, 4, 2]) {
+    if (size !== Number.POSITIVE_INFINITY && before.length <= size && after.length <= size) continue;
+    const at = placeBeside(text, removed, before.slice(-size), after.slice(0, size), wanted);
+    if (at >= 0)
+      return { text: text.slice(0, at) + inserted + text.slice(at + removed.length), at: at - before.length };
+  }
+  return undefined;
+}
+
+/** Where `removed` stands right after `before` or right before `after`, nearest `wanted`; or -1. */
+function placeBeside(text: string, removed: string, before: string, after: string, wanted: number): number {
+  const beside = (at: number) => {
+    if (!text.startsWith(removed, at)) return false;
+    if (before === '' && after === '') return at === 0 && removed.length === text.length;
+    return (
+      (before !== '' && at >= before.length && text.startsWith(before, at - before.length)) ||
+      (after !== '' && text.startsWith(after, at + removed.length))
+    );
+  };
+  let best = -1;
+  const consider = (at: number) => {
+    if (at < 0 || at > text.length || !beside(at)) return;
+    if (best < 0 || Math.abs(at - wanted) < Math.abs(best - wanted)) best = at;
+  };
+  // Candidates: right after each place where the leading context stands, right before each
+  // place where the trailing one does, and the edges where a context is empty.
+  if (before === '') consider(0);
+  else for (let i = text.indexOf(before); i >= 0; i = text.indexOf(before, i + 1)) consider(i + before.length);
+  if (after === '') consider(text.length - removed.length);
+  else for (let i = text.indexOf(after); i >= 0; i = text.indexOf(after, i + 1)) consider(i - removed.length);
+  return best;
 }
 
 /** The text a diff inserts and the text it removes, each in order. */
