@@ -57,6 +57,9 @@ async function withApp(seen: (home: () => HomePage | null, unhandled: unknown[])
     document.body.append(app);
     await seen(() => app?.querySelector('home-page') ?? null, unhandled);
   } finally {
+    // A failure the screen has just said reaches the handler in a task of its own, after the
+    // line that `seen` waited for.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     window.removeEventListener('unhandledrejection', onUnhandled);
   }
 }
