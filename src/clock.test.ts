@@ -7,6 +7,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/**
+ * Both clocks pinned at `moment`; `seen` gives the microseconds of the times taken one after
+ * another with the fine clock at each offset from it, in milliseconds.
+ */
+function pinnedAt(moment: number) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(moment);
+  vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
+  const fine = vi.spyOn(performance, 'now');
+  const seen = (offsets: number[]) =>
+    offsets.map((offset) => {
+      fine.mockReturnValue(offset);
+      return clockNow().microsecond;
+    });
+  return { fine, seen };
+}
+
 describe('the clock', () => {
   it('never goes back while Date.now() does not, and keeps Date.now() as the millisecond', () => {
     let previous = -1;
@@ -52,16 +69,8 @@ describe('the clock', () => {
   });
 
   it('within one millisecond gives each time later than the one before, up to its last microsecond', () => {
-    const moment = Date.UTC(2025, 5, 15, 9, 0);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(moment);
-    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
-    const fine = vi.spyOn(performance, 'now');
-    const seen = [0.25, 0.25, 0.1, 0.997, 0.5, 0.5].map((offset) => {
-      fine.mockReturnValue(offset);
-      return clockNow().microsecond;
-    });
-    expect(seen).toEqual([250, 251, 252, 997, 998, 999]);
+    const { seen } = pinnedAt(Date.UTC(2025, 5, 15, 9, 0));
+    expect(seen([0.25, 0.25, 0.1, 0.997, 0.5, 0.5])).toEqual([250, 251, 252, 997, 998, 999]);
   });
 
   it('draws the digits below a millisecond that a coarsened fine clock does not give', () => {
@@ -85,16 +94,9 @@ describe('the clock', () => {
 
   it('within one millisecond never gives less than the call before', () => {
     const moment = Date.UTC(2025, 5, 15, 9, 30);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(moment);
-    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(moment);
-    const fine = vi.spyOn(performance, 'now');
-    const seen = [1.5, 0.5, 0.75, -0.5].map((offset) => {
-      fine.mockReturnValue(offset);
-      return clockNow().microsecond;
-    });
+    const { fine, seen } = pinnedAt(moment);
     // After the end of the millisecond (999) nothing within it may be earlier.
-    expect(seen).toEqual([999, 999, 999, 999]);
+    expect(seen([1.5, 0.5, 0.75, -0.5])).toEqual([999, 999, 999, 999]);
     vi.setSystemTime(moment + 1);
     fine.mockReturnValue(1.25);
     expect(clockNow().microsecond).toBe(250);

@@ -35,6 +35,17 @@ function formatError(action: () => unknown): FormatException {
   throw new Error('expected a FormatException');
 }
 
+describe('order of moments', () => {
+  it.each([
+    ['a microsecond later in the same millisecond', 1000, 1, 1000, 0, true],
+    ['a millisecond later, fewer microseconds', 1001, 0, 1000, 999, true],
+    ['the same moment', 1000, 5, 1000, 5, false],
+    ['a microsecond earlier', 1000, 4, 1000, 5, false],
+  ])('%s', (_case, ms, us, otherMs, otherUs, after) => {
+    expect(DateTime.fromEpoch(ms, us).isAfter(DateTime.fromEpoch(otherMs, otherUs))).toBe(after);
+  });
+});
+
 describe('text form', () => {
   it.each([
     ['local, no microseconds', DateTime.fromEpoch(localMs(2024, 3, 5, 9, 4, 7, 10)), '2024-03-05T09:04:07.010'],

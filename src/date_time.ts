@@ -157,6 +157,13 @@ export class DateTime {
     return new DateTime(epochMs, microsecond, zone !== undefined);
   }
 
+  /** True when this is a later moment than `other`, to the microsecond (zones aside). */
+  isAfter(other: DateTime): boolean {
+    return this.millisecondsSinceEpoch === other.millisecondsSinceEpoch
+      ? this.microsecond > other.microsecond
+      : this.millisecondsSinceEpoch > other.millisecondsSinceEpoch;
+  }
+
   toLocal(): DateTime {
     return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.microsecond, false) : this;
   }

@@ -2,7 +2,6 @@ import {
   DIFF_DELETE,
   DIFF_EQUAL,
   DIFF_INSERT,
-  type Diff,
   diffMain,
   diffXIndex,
   type Patch,
@@ -89,7 +88,7 @@ function applyPatch(text: string, patch: string, exactly: boolean): string | und
   // How far the parts placed so far landed from where they were made.
   let delta = 0;
   for (const part of patches) {
-    const placed = placePart(result, part, part.start2 + delta) ?? placeNear(result, part);
+    const placed = placePart(result, part, part.start2 + delta);
     if (placed === undefined) return undefined;
     result = placed.text;
     delta = placed.at - part.start2;
@@ -106,29 +105,6 @@ function contextOf(part: Patch): { before: string; after: string } {
     before: first !== undefined && first[0] === DIFF_EQUAL && diffs.length > 1 ? first[1] : '',
     after: last !== undefined && last[0] === DIFF_EQUAL && diffs.length > 1 ? last[1] : '',
   };
-}
-
-/**
- * Where the text around a part has changed on both sides too (the other window typed into it),
- * the part goes where the library finds it by the look of the text, if placed there it inserts
- * and removes exactly what it did where it was made, and touches the character it was made
- * beside on at least one side (or the edge of the text it was made at): so that no edit lands
- * half on other text, nor inside a word.
- */
-function placeNear(text: string, part: Patch): { text: string; at: number } | undefined {
-  const [result, applied] = patchApply([part], text) as [string, boolean[]];
-  if (!applied.every(Boolean)) return undefined;
-  const made = changedText(part.diffs);
-  if (!sameChange(made, changedText(diffMain(text, result)))) return undefined;
-  let start = 0;
-  const shorter = Math.min(text.length, result.length);
-  while (start < shorter && text[start] === result[start]) start++;
-  let end = 0;
-  while (end < shorter - start && text[text.length - 1 - end] === result[result.length - 1 - end]) end++;
-  const { before, after } = contextOf(part);
-  const leading = before === '' ? start === 0 : result[start - 1] === before.at(-1);
-  const trailing = after === '' ? end === 0 : result[result.length - end] === after[0];
-  return leading || trailing ? { text: result, at: start - before.length } : undefined;
 }
 
 /**
@@ -182,27 +158,6 @@ function placeBeside(text: string, removed: string, before: string, after: strin
   if (after === '') consider(text.length - removed.length);
   else for (let i = text.indexOf(after); i >= 0; i = text.indexOf(after, i + 1)) consider(i - removed.length);
   return best;
-}
-
-/** The text a diff inserts and the text it removes, each in order. */
-function changedText(diffs: Diff[]): { inserted: string; removed: string } {
-  let inserted = '';
-  let removed = '';
-  for (const [operation, text] of diffs) {
-    if (operation === DIFF_INSERT) inserted += text;
-    else if (operation === DIFF_DELETE) removed += text;
-  }
-  return { inserted, removed };
-}
-
-/**
- * True when two changes insert and remove the same text. A diff found afresh may split or order
- * the same change differently where the text repeats itself, so the characters are compared as
- * well as the texts.
- */
-function sameChange(a: { inserted: string; removed: string }, b: { inserted: string; removed: string }): boolean {
-  const sameLetters = (x: string, y: string) => x === y || [...x].sort().join('') === [...y].sort().join('');
-  return sameLetters(a.inserted, b.inserted) && sameLetters(a.removed, b.removed);
 }
 
 export function sameTexts(a: Texts, b: Texts): boolean {
@@ -317,12 +272,6 @@ export interface LeftVersions {
   latest?: Texts;
 }
 
-function isLater(a: DateTime, b: DateTime): boolean {
-  return a.millisecondsSinceEpoch === b.millisecondsSinceEpoch
-    ? a.microsecond > b.microsecond
-    : a.millisecondsSinceEpoch > b.millisecondsSinceEpoch;
-}
-
 export type Recovery =
   /** The file already holds the latest version. */
   | { kind: 'stored' }
@@ -354,7 +303,7 @@ export function recoverVersions(left: LeftVersions, stored: Note | undefined, jo
     // A browser that went down writes neither the journal's last changes nor its removals, while
     // every save the store answered is on disk: an entry may then hold changes that the file
     // already has, and went on from. Merged again, they would be typed twice.
-    if (Number.isNaN(from) && journalMayLag && isLater(stored.lastModified, latestTime())) return { kind: 'stored' };
+    if (Number.isNaN(from) && journalMayLag && stored.lastModified.isAfter(latestTime())) return { kind: 'stored' };
   }
   if (!Number.isNaN(from)) {
     // The file holds a version of this window's own chain (or the note was never stored): the

@@ -1,5 +1,4 @@
 import { DatabaseHelper } from './database_helper.ts';
-import type { DateTime } from './date_time.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { NOT_A_DATABASE } from './store/protocol.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
@@ -85,13 +84,6 @@ async function checkedNotes(copy: SqlDatabase): Promise<Note[]> {
   });
 }
 
-function later(a: DateTime, b: DateTime): boolean {
-  return (
-    a.millisecondsSinceEpoch > b.millisecondsSinceEpoch ||
-    (a.millisecondsSinceEpoch === b.millisecondsSinceEpoch && a.microsecond > b.microsecond)
-  );
-}
-
 /**
  * Stores the notes of the copy `bytes` beside the stored ones (see above). Gives how many were
  * added and how many updated, counted from what SQLite changed; the versions replaced, for the
@@ -112,7 +104,7 @@ export async function restoreNotes(
     const mine = stored.get(note.id);
     if (mine === undefined) {
       statements.push({ sql: INSERT_NEW, args: values });
-    } else if (later(note.lastModified, mine.lastModified)) {
+    } else if (note.lastModified.isAfter(mine.lastModified)) {
       updates.push({ before: mine, after: note, at: statements.length });
       statements.push({ sql: UPDATE_OLDER, args: [...values, note.id, mine.lastModified.toIso8601String()] });
     }
