@@ -9,6 +9,7 @@ import {
   movedIndex,
   NO_EDIT,
   NoteVersions,
+  readPatch,
   recoverVersions,
   type Texts,
 } from './note_versions.ts';
@@ -79,6 +80,50 @@ describe('edits', () => {
   ])('a caret moves %s', (_case, before, after, index, moved) => {
     expect(movedIndex(before, after, index)).toBe(moved);
   });
+});
+
+/** Lone UTF-16 surrogates: half a character. */
+const HALF_CHARACTER = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+describe('edits of any character', () => {
+  // Each pair of texts differs inside one UTF-16 unit of a character: an emoji beside another
+  // shares its first unit, a flag is two characters of one block, a family grows by a joiner.
+  it.each([
+    ['an emoji typed after another', 'ok 😀', 'ok 😀😁'],
+    ['an emoji typed before another', 'ok 😁', 'ok 😀😁'],
+    ['an emoji replaced by another', 'ok 😀 fine', 'ok 😁 fine'],
+    ['an emoji deleted beside another', 'ok 😀😁😂', 'ok 😀😂'],
+    ['a person added to a family', '👨‍👩‍👧', '👨‍👩‍👧‍👦'],
+    ['a flag typed after a flag', '🇮🇹', '🇮🇹🇫🇷'],
+    ['a flag replaced by another', 'da 🇮🇹 a', 'da 🇫🇷 a'],
+    ['a skin tone added', '👍', '👍🏽'],
+    ['a combining accent added and replaced', 'cafe', 'cafe\u0301 e\u0300'],
+    ['CJK typed and replaced', '漢字かな', '漢字カナ𠀋𠀌'],
+    ['astral characters of different blocks', 'a \u{1F600} b', 'a \u{1F900} b'],
+  ])('%s: written whole, placed exactly and beside the other window’s typing', (_case, before, after) => {
+    const edit = editBetween({ title: before, content: before }, { title: after, content: after });
+    const pieces = readPatch(edit.content)?.flatMap((part) => part.diffs.map(([, piece]) => piece));
+    expect(pieces?.length).toBeGreaterThan(0);
+    for (const piece of pieces ?? []) expect(piece).not.toMatch(HALF_CHARACTER);
+    expect(applyEdit({ title: before, content: before }, edit, true)).toEqual({ title: after, content: after });
+    // The other window typed a word in front meanwhile.
+    expect(applyEdit({ title: before, content: `Nota: ${before}` }, edit)?.content).toBe(`Nota: ${after}`);
+  });
+
+  it('reads the text form that journals written before keep', () => {
+    const legacy = '@@ -1,3 +1,4 @@\n abc\n+!\n';
+    expect(applyEdit({ title: '', content: 'abc' }, { title: '', content: legacy }, true)).toEqual({
+      title: '',
+      content: 'abc!',
+    });
+  });
+
+  it.each(['[[1,2]]', '{"a":1}', 'nonsense', '[[0,0,1,1,[[7,"x"]]]]'])(
+    'finds no place for a patch that cannot be read: %s',
+    (patch) => {
+      expect(applyEdit({ title: '', content: 'abc' }, { title: '', content: patch })).toBeUndefined();
+    },
+  );
 });
 
 describe('a version heard from another window', () => {

@@ -2,13 +2,15 @@ import {
   DIFF_DELETE,
   DIFF_EQUAL,
   DIFF_INSERT,
+  type Diff,
+  diffCleanupEfficiency,
+  diffCleanupSemantic,
   diffMain,
   diffXIndex,
   type Patch,
   patchApply,
   patchFromText,
   patchMake,
-  patchToText,
 } from 'diff-match-patch-es';
 import { DateTime, Note, type NoteJson } from './note.ts';
 
@@ -27,7 +29,10 @@ export interface Texts {
   readonly content: string;
 }
 
-/** What an editor's own user changed between two versions: a patch text per field, '' for none. */
+/**
+ * What an editor's own user changed between two versions: a patch per field in its written form
+ * (`writePatch`), '' for none.
+ */
 export interface Edit {
   readonly title: string;
   readonly content: string;
@@ -55,7 +60,144 @@ export function isNoEdit(edit: Edit): boolean {
 }
 
 function patchText(before: string, after: string): string {
-  return before === after ? '' : patchToText(patchMake(before, after));
+  if (before === after) return '';
+  const diffs = diffMain(before, after);
+  if (diffs.length > 2) {
+    diffCleanupSemantic(diffs);
+    diffCleanupEfficiency(diffs);
+  }
+  return writePatch(patchMake(before, wholeCharacters(diffs)).map(withWholeContext));
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/**
+ * The diffs with no boundary inside a character: the character diffs of two emoji that share
+ * their first UTF-16 unit ("😀" and "😁") keep that unit as equal text and change only the
+ * second, which leaves half a character on each side of the boundary. Such a unit moves into
+ * the change beside it, on both sides, so every part of every diff is whole characters.
+ */
+export function wholeCharacters(diffs: readonly Diff[]): Diff[] {
+  type Run = { equal: string } | { deleted: string; inserted: string };
+  const runs: Run[] = [];
+  for (const [operation, text] of diffs) {
+    const last = runs.at(-1);
+    if (operation === DIFF_EQUAL) runs.push({ equal: text });
+    else if (last === undefined || 'equal' in last) {
+      runs.push(operation === DIFF_DELETE ? { deleted: text, inserted: '' } : { deleted: '', inserted: text });
+    } else if (operation === DIFF_DELETE) last.deleted += text;
+    else last.inserted += text;
+  }
+  runs.forEach((run, i) => {
+    if (!('equal' in run)) return;
+    const next = runs[i + 1];
+    if (next !== undefined && !('equal' in next) && isHighSurrogate(run.equal.charCodeAt(run.equal.length - 1))) {
+      const unit = run.equal.slice(-1);
+      run.equal = run.equal.slice(0, -1);
+      next.deleted = unit + next.deleted;
+      next.inserted = unit + next.inserted;
+    }
+    const previous = runs[i - 1];
+    if (previous !== undefined && !('equal' in previous) && isLowSurrogate(run.equal.charCodeAt(0))) {
+      const unit = run.equal.slice(0, 1);
+      run.equal = run.equal.slice(1);
+      previous.deleted += unit;
+      previous.inserted += unit;
+    }
+  });
+  const whole: Diff[] = [];
+  for (const run of runs) {
+    if ('equal' in run) {
+      if (run.equal !== '') whole.push([DIFF_EQUAL, run.equal]);
+      continue;
+    }
+    // Two changes that an emptied equal run had kept apart become one.
+    let deleted = run.deleted;
+    let inserted = run.inserted;
+    while (whole.length > 0 && whole.at(-1)?.[0] !== DIFF_EQUAL) {
+      const [operation, text] = whole.pop() as Diff;
+      if (operation === DIFF_DELETE) deleted = text + deleted;
+      else inserted = text + inserted;
+    }
+    if (deleted !== '') whole.push([DIFF_DELETE, deleted]);
+    if (inserted !== '') whole.push([DIFF_INSERT, inserted]);
+  }
+  return whole;
+}
+
+/**
+ * The context that the library adds around a change is counted in UTF-16 units and may begin or
+ * end inside a character: that half goes, so a patch holds whole characters only.
+ */
+function withWholeContext(part: Patch): Patch {
+  const diffs = part.diffs.map((diff): Diff => [diff[0], diff[1]]);
+  let { start1, start2, length1, length2 } = part;
+  const first = diffs[0];
+  if (first !== undefined && first[0] === DIFF_EQUAL && isLowSurrogate(first[1].charCodeAt(0))) {
+    first[1] = first[1].slice(1);
+    start1++;
+    start2++;
+    length1--;
+    length2--;
+  }
+  const last = diffs.at(-1);
+  if (last !== undefined && last[0] === DIFF_EQUAL && isHighSurrogate(last[1].charCodeAt(last[1].length - 1))) {
+    last[1] = last[1].slice(0, -1);
+    length1--;
+    length2--;
+  }
+  return { diffs: diffs.filter((diff) => diff[1] !== ''), start1, start2, length1, length2 };
+}
+
+/** A patch part as written: `[start1, start2, length1, length2, diffs]`. */
+type WrittenPart = [number, number, number, number, Diff[]];
+
+/**
+ * A patch as text, for the journal and the other windows: JSON of its parts. The library's own
+ * text form escapes each part with `encodeURI`, which throws on half a character.
+ */
+function writePatch(patches: readonly Patch[]): string {
+  return JSON.stringify(
+    patches.map((part): WrittenPart => [part.start1, part.start2, part.length1, part.length2, part.diffs]),
+  );
+}
+
+/**
+ * A patch from its written form, or from the library's text form (`@@ …`), which journals
+ * written before keep; undefined for anything else.
+ */
+export function readPatch(text: string): Patch[] | undefined {
+  try {
+    if (text.startsWith('@@')) return patchFromText(text);
+    const parts: unknown = JSON.parse(text);
+    if (!Array.isArray(parts)) return undefined;
+    const patches: Patch[] = [];
+    for (const part of parts) {
+      if (!isWrittenPart(part)) return undefined;
+      const [start1, start2, length1, length2, diffs] = part;
+      patches.push({ start1, start2, length1, length2, diffs });
+    }
+    return patches;
+  } catch {
+    return undefined;
+  }
+}
+
+function isWrittenPart(part: unknown): part is WrittenPart {
+  if (!Array.isArray(part) || part.length !== 5) return false;
+  const [start1, start2, length1, length2, diffs] = part as unknown[];
+  return (
+    [start1, start2, length1, length2].every((n) => Number.isInteger(n) && (n as number) >= 0) &&
+    Array.isArray(diffs) &&
+    diffs.every(
+      (diff: unknown) =>
+        Array.isArray(diff) &&
+        diff.length === 2 &&
+        (diff[0] === DIFF_DELETE || diff[0] === DIFF_EQUAL || diff[0] === DIFF_INSERT) &&
+        typeof diff[1] === 'string',
+    )
+  );
 }
 
 /**
@@ -79,7 +221,8 @@ export function applyEdit(texts: Texts, edit: Edit, exactly = false): Texts | un
 
 function applyPatch(text: string, patch: string, exactly: boolean): string | undefined {
   if (patch === '') return text;
-  const patches = patchFromText(patch);
+  const patches = readPatch(patch);
+  if (patches === undefined) return undefined;
   if (exactly) {
     const [result, applied] = patchApply(patches, text, EXACTLY) as [string, boolean[]];
     return applied.every(Boolean) ? result : undefined;
@@ -167,7 +310,7 @@ export function sameTexts(a: Texts, b: Texts): boolean {
 /** Where a place in `before` is in `after`: it moves with the text inserted or removed before it. */
 export function movedIndex(before: string, after: string, index: number): number {
   if (before === after) return index;
-  return diffXIndex(diffMain(before, after), index);
+  return diffXIndex(wholeCharacters(diffMain(before, after)), index);
 }
 
 /** What an editor does with a version that another window stored. */
