@@ -82,6 +82,23 @@ function noteSizeTable(results) {
 }
 
 /** Memory of the app's processes, one and two tabs, after typing and a minute later. */
+function journalTable(results) {
+  if (!results.journal?.length) return [];
+  const lines = [
+    `The journal with the store held (nothing answered) for ${results.journal[0].runs[0].keys} keys typed at the end of a note, beside the same keys written as each entry was before, the whole chain of patches rewritten per key: characters written to Web Storage and the time of each key's patch and write (median of the runs' medians [range]).`,
+    '',
+    '| note | first key writes | last key writes | all keys | per key | whole chain: last key | whole chain: all keys | whole chain: per key |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
+  for (const { noteBytes, runs } of results.journal) {
+    const last = runs.at(-1);
+    lines.push(
+      `| ${noteBytes / 1024} KB | ${last.bytesFirstKey} | ${last.bytesLastKey} | ${last.bytesTotal} | ${spread(runs.map((r) => r.msPerKey.median))} | ${last.chainBytesLastKey} | ${last.chainBytesTotal} | ${spread(runs.map((r) => r.chainMsPerKey.median))} |`,
+    );
+  }
+  return lines;
+}
+
 function memoryTable(results) {
   const rows = results.memory;
   if (!rows || rows.length === 0) return '';
@@ -467,6 +484,7 @@ export function figures(results) {
     '',
     noteSizeTable(results),
     '',
+    ...(results.journal?.length ? ['## The journal while the store is held', '', ...journalTable(results), ''] : []),
     '## Memory',
     '',
     memoryTable(results),

@@ -16,6 +16,8 @@ const PORT = Number(process.env.BENCH_PORT ?? 4180);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const JOURNAL_RUNS = 5;
+const JOURNAL_KEYS = 200;
 const TYPING_RUNS = Number(process.env.BENCH_TYPING_RUNS ?? 3);
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
 const UI_RUNS = Number(process.env.BENCH_UI_RUNS ?? 3);
@@ -66,6 +68,11 @@ async function serve() {
 }
 
 const fmt = (ms) => (ms === undefined ? '-' : ms.toFixed(ms < 10 ? 2 : 1));
+/** The median of several runs' figures, with their range. */
+const medianOf = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${fmt(sorted[Math.floor(sorted.length / 2)])} [${fmt(sorted[0])}-${fmt(sorted.at(-1))}]`;
+};
 const cell = (s) => (s === undefined ? '-' : `${fmt(s.median)} / ${fmt(s.p95)}`);
 
 /** One page for one job: closed afterwards, so that the next one starts the store afresh. */
@@ -160,6 +167,23 @@ try {
         ),
       (r) =>
         `${mode} bare text area: key event ${cell(r.keyEvent)} (${r.keysOver16} over 16), key→frame ${cell(r.keyToFrame)}`,
+    );
+  }
+  // The journal with the store held: 200 keys that nothing answers, at two note sizes.
+  const journal = [];
+  for (const noteBytes of [1024, 100 * 1024]) {
+    const runs = await withPage(blocked.context, async (page) => {
+      await page.goto(`${ORIGIN}/bench/store.html`);
+      const results = [];
+      for (let run = 0; run < JOURNAL_RUNS; run++) {
+        results.push(await page.evaluate(([n, k]) => window.runJournalBenchmark(n, k), [noteBytes, JOURNAL_KEYS]));
+      }
+      return results;
+    });
+    journal.push({ noteBytes, runs });
+    const last = runs.at(-1);
+    console.log(
+      `journal, note of ${noteBytes} B, ${JOURNAL_KEYS} keys unanswered: last key writes ${last.bytesLastKey} (whole chain: ${last.chainBytesLastKey}), in all ${last.bytesTotal} (${last.chainBytesTotal}); per key ${medianOf(runs.map((r) => r.msPerKey.median))} ms (${medianOf(runs.map((r) => r.chainMsPerKey.median))})`,
     );
   }
   let serviceWorkerInstalled = false;
@@ -258,6 +282,7 @@ try {
     phonePeriodMs: phone === undefined ? undefined : PHONE_PERIOD_US / 1000,
     textareaFloor: floors,
     store,
+    journal,
     app,
     noteSizes,
     memory: memoryRuns,

@@ -5,7 +5,9 @@
 import { DatabaseHelper } from '../src/database_helper.ts';
 import { DateTime, Note } from '../src/note.ts';
 import { readNotes } from '../src/note_rows.ts';
+import { editBetween } from '../src/note_versions.ts';
 import { copyOfNotes, restoreNotes } from '../src/notes_copy.ts';
+import { PendingVersions } from '../src/save_journal.ts';
 import type { ListShape } from '../src/store/protocol.ts';
 import { SqlStore } from '../src/store/sql_store.ts';
 
@@ -220,14 +222,87 @@ async function runStore(count: number, runs: number): Promise<StoreResult> {
   };
 }
 
+export interface JournalResult {
+  noteBytes: number;
+  keys: number;
+  /** Characters written to Web Storage (keys and values) by the journal, per key: the first key, the last, all. */
+  bytesFirstKey: number;
+  bytesLastKey: number;
+  bytesTotal: number;
+  /** The patch and the journal write of each key. */
+  msPerKey: Stats;
+  /** The same keys journalled as each entry was before: the whole chain of patches rewritten per key. */
+  chainBytesLastKey: number;
+  chainBytesTotal: number;
+  chainMsPerKey: Stats;
+}
+
+/**
+ * `keys` keys typed at the end of a note of `noteBytes` while the store answers none of them (it
+ * is held), as the editor journals them: what each key writes to Web Storage and how long its
+ * patch and its write take, beside the same keys written as a whole chain per key.
+ */
+function runJournal(noteBytes: number, keys: number): JournalResult {
+  const written: number[] = [];
+  let writing = 0;
+  const { setItem } = Storage.prototype;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    writing += key.length + value.length;
+    setItem.call(this, key, value);
+  };
+  const msPerKey: number[] = [];
+  const chainMsPerKey: number[] = [];
+  const chainWritten: number[] = [];
+  try {
+    const start = new Note(crypto.randomUUID(), 'Nota', text(noteBytes, 1), DateTime.now());
+    const pending = new PendingVersions(start.id, start.lastModified.toIso8601String());
+    const chain: Array<[string, string, string]> = [];
+    let previous = start;
+    for (let key = 0; key < keys; key++) {
+      const next = previous.changed(previous.title, `${previous.content}${'abcdefghij'[key % 10]}`);
+      writing = 0;
+      let started = performance.now();
+      const change = editBetween(previous, next);
+      pending.add(next.lastModified.toIso8601String(), change, next);
+      msPerKey.push(performance.now() - started);
+      written.push(writing);
+      writing = 0;
+      started = performance.now();
+      const chainChange = editBetween(previous, next);
+      chain.push([next.lastModified.toIso8601String(), chainChange.title, chainChange.content]);
+      localStorage.setItem('quadro-bench-chain', JSON.stringify([start.lastModified.toIso8601String(), chain]));
+      chainMsPerKey.push(performance.now() - started);
+      chainWritten.push(writing);
+      previous = next;
+    }
+  } finally {
+    Storage.prototype.setItem = setItem;
+    for (const key of Object.keys(localStorage)) if (key.startsWith('quadro-')) localStorage.removeItem(key);
+  }
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  return {
+    noteBytes,
+    keys,
+    bytesFirstKey: written[0] ?? 0,
+    bytesLastKey: written.at(-1) ?? 0,
+    bytesTotal: sum(written),
+    msPerKey: stats(msPerKey),
+    chainBytesLastKey: chainWritten.at(-1) ?? 0,
+    chainBytesTotal: sum(chainWritten),
+    chainMsPerKey: stats(chainMsPerKey),
+  };
+}
+
 declare global {
   interface Window {
+    runJournalBenchmark: (noteBytes: number, keys: number) => JournalResult;
     runStoreBenchmark: (count: number, runs: number) => Promise<StoreResult>;
     seedAppStore: (count: number) => Promise<number>;
   }
 }
 
 window.runStoreBenchmark = runStore;
+window.runJournalBenchmark = runJournal;
 
 /** Leaves `/notes.db` with `count` notes for the app, and stops the store so that the app can open it. */
 window.seedAppStore = async (count: number): Promise<number> => {

@@ -96,12 +96,17 @@ test('a journal that the browser went down before writing to its end adds nothin
   try {
     const page = await openPage(context, baseURL ?? '', 1);
     await page.evaluate(() => {
-      const written: Array<[string, string]> = [];
+      // Every write to the journal, in order: a key and its value, or null for a removal.
+      const written: Array<[string, string | null]> = [];
       (globalThis as unknown as { journalWritten: typeof written }).journalWritten = written;
-      const setItem = Storage.prototype.setItem;
+      const { setItem, removeItem } = Storage.prototype;
       Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
         if (key.startsWith('quadro-journal:')) written.push([key, value]);
         setItem.call(this, key, value);
+      };
+      Storage.prototype.removeItem = function (this: Storage, key: string) {
+        if (key.startsWith('quadro-journal:')) written.push([key, null]);
+        removeItem.call(this, key);
       };
     });
     await addNote(page);
@@ -111,9 +116,11 @@ test('a journal that the browser went down before writing to its end adds nothin
     await storeIdle(page);
     // The journal as it stood halfway through the typing, put back as the disk would hold it.
     await page.evaluate(() => {
-      const written = (globalThis as unknown as { journalWritten: Array<[string, string]> }).journalWritten;
-      const [key, value] = written[Math.floor(written.length / 2)] as [string, string];
-      localStorage.setItem(key, value);
+      const written = (globalThis as unknown as { journalWritten: Array<[string, string | null]> }).journalWritten;
+      for (const [key, value] of written.slice(0, Math.floor(written.length / 2))) {
+        if (value === null) localStorage.removeItem(key);
+        else localStorage.setItem(key, value);
+      }
     });
     await page.close();
 

@@ -19,6 +19,7 @@ export const CREATE_NOTES_TABLE = `
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
 const SELECT_FIRST_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC LIMIT ?';
+const SELECT_NOTE = 'SELECT * FROM notes WHERE id = ?';
 /** What the list query is, so that the store's worker can answer it from what changed. */
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 const INSERT_NOTE = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
@@ -95,6 +96,13 @@ export class DatabaseHelper {
   async firstNotes(count: number): Promise<Note[]> {
     const db = await this.database;
     return (await db.query(SELECT_FIRST_NOTES, [count])).map((row) => Note.fromMap(row));
+  }
+
+  /** The stored note with this `id`, or undefined: one row, found by its key. */
+  async getNote(id: string): Promise<Note | undefined> {
+    const db = await this.database;
+    const [row] = await db.query(SELECT_NOTE, [id]);
+    return row === undefined ? undefined : Note.fromMap(row);
   }
 
   /** Stores the note, replacing any stored note with the same `id`. */

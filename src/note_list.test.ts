@@ -14,6 +14,9 @@ class RecordingStore implements NoteStore {
   async firstNotes(): Promise<Note[]> {
     return [];
   }
+  async getNote(): Promise<Note | undefined> {
+    return undefined;
+  }
   getNotes(): Promise<Note[]> {
     this.asked.push('getNotes');
     return new Promise((resolve) => this._lists.push(resolve));

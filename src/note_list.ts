@@ -1,12 +1,19 @@
 import { acknowledgeSave, traceSave } from './diagnostics.ts';
 import { storeLeftVersions } from './journal_recovery.ts';
 import type { Note } from './note.ts';
-import { announceChange, listenToOtherTabs, type NoteChange } from './note_changes.ts';
-import { editBetween } from './note_versions.ts';
+import {
+  announceChange,
+  announceStoredHere,
+  listenToOtherTabs,
+  type NoteChange,
+  storedVersion,
+} from './note_changes.ts';
 import { copyOfNotes, type Restored, restoreNotes } from './notes_copy.ts';
-import { thisPage } from './save_journal.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
 import { listProblem } from './ui/store_problem.ts';
+
+/** Who stored a version taken back from a copy, as editors hear it. */
+const RESTORED_FROM_COPY = 'copy';
 
 /** More notes than any phone shows at once, in either orientation. */
 const FIRST_SCREEN = 30;
@@ -16,6 +23,7 @@ export interface NoteStore {
   readonly database: Promise<SqlDatabase>;
   getNotes(): Promise<Note[]>;
   firstNotes(count: number): Promise<Note[]>;
+  getNote(id: string): Promise<Note | undefined>;
   insertNote(note: Note): Promise<void>;
   updateNote(note: Note): Promise<void>;
   deleteNote(id: string): Promise<void>;
@@ -51,23 +59,31 @@ export class NoteList {
   ) {}
 
   /**
-   * Starts the list for the life of the page: hears other windows' changes, loads the notes, and
-   * stores what closed pages left unstored. Gives the first load.
+   * Starts the list for the life of the page: hears other windows' changes, stores what pages
+   * closed before this one left unstored, then loads the notes; pages that close later are
+   * stored as they go. Nothing is listed before the journal's versions are stored, so neither
+   * the list nor an editor opened from it shows an older version than the device holds. Gives
+   * the first load.
    */
   start(): Promise<void> {
     listenToOtherTabs((change) => this.hear(change));
-    // Asked first, so answered first: the store carries out requests in order.
-    this._store.firstNotes(FIRST_SCREEN).then(
-      (notes) => {
-        if (this._loaded) return;
-        this.firstScreen = notes;
-        this._changed();
-      },
-      () => undefined,
+    const recovered = storeLeftVersions(
+      (id) => this._store.getNote(id),
+      // Before the first list, a version is simply stored: the list that follows reads it.
+      (note) => (this._loaded ? this.save(note) : this._store.insertNote(note)),
     );
-    const first = this.load();
-    storeLeftVersions(() => this._store.getNotes(), this.save);
-    return first;
+    return recovered.then(() => {
+      // Asked first, so answered first: the store carries out requests in order.
+      this._store.firstNotes(FIRST_SCREEN).then(
+        (notes) => {
+          if (this._loaded) return;
+          this.firstScreen = notes;
+          this._changed();
+        },
+        () => undefined,
+      );
+      return this.load();
+    });
   }
 
   /** A failed reload keeps the notes, says why, and leaves its error to the caller. */
@@ -133,13 +149,7 @@ export class NoteList {
    */
   async restore(bytes: Uint8Array): Promise<Restored> {
     const restored = await restoreNotes(this._store, bytes, (before, after) => {
-      announceChange({
-        kind: 'saved',
-        note: after.toJson(),
-        base: before.lastModified.toIso8601String(),
-        edit: editBetween(before, after),
-        tab: thisPage,
-      });
+      announceStoredHere(storedVersion(before, after, RESTORED_FROM_COPY));
     });
     announceChange({ kind: 'restored' });
     await this.load();

@@ -1,6 +1,6 @@
 import type { Note } from './note.ts';
-import { announceChange, listenToOtherTabs, type NoteChange } from './note_changes.ts';
-import { editBetween, type Heard, NO_EDIT, NoteVersions, type Texts } from './note_versions.ts';
+import { announceChange, listenAsEditor, type NoteChange, storedVersion } from './note_changes.ts';
+import { editBetween, type Heard, NoteVersions, type Texts } from './note_versions.ts';
 import { PendingVersions, thisPage } from './save_journal.ts';
 import { saveProblem } from './ui/store_problem.ts';
 
@@ -63,7 +63,7 @@ export class NoteSession {
     // A session left open on the same note by an editor that closed gives way to this one.
     sessions.get(note.id)?._end();
     sessions.set(note.id, this);
-    this._stopListening = listenToOtherTabs(this._onOtherTab);
+    this._stopListening = listenAsEditor(this._onOtherTab);
   }
 
   get current(): Note {
@@ -83,7 +83,8 @@ export class NoteSession {
 
   private _store(next: Note, own: boolean): void {
     const started = journalCost.samples === undefined ? 0 : performance.now();
-    const { base, change, edit } = this._versions.made(next, own);
+    const previous = this._versions.current;
+    const { change, edit } = this._versions.made(next, own);
     const version = next.lastModified.toIso8601String();
     this._pending.add(version, change, next);
     journalCost.samples?.push(performance.now() - started);
@@ -92,7 +93,7 @@ export class NoteSession {
       () => {
         this._versions.answered();
         this._pending.stored(version);
-        announceChange({ kind: 'saved', note: next.toJson(), base, edit, tab: thisPage });
+        announceChange(storedVersion(previous, next, thisPage, edit));
         if (turn > this._clearsAfter) this._say(undefined);
         this._linger();
       },
@@ -121,7 +122,7 @@ export class NoteSession {
     kept.texts = copy;
     void this._saveAction()(copy).then(() => {
       pending.stored(version);
-      announceChange({ kind: 'saved', note: copy.toJson(), base: '', edit: NO_EDIT, tab: thisPage });
+      announceChange(storedVersion(undefined, copy, thisPage));
     });
   }
 

@@ -8,9 +8,9 @@ import type { Edit, LeftVersions, Texts } from './note_versions.ts';
  * once; it is taken out as soon as the store answers that version or a later one, so the journal
  * is empty whenever nothing is on its way. `notes.db` stays the only place where notes live.
  *
- * Each entry is one note of one page: the `lastModified` text of the version known to be in the
- * file, and every change since, as patches in order (a keystroke costs its own few bytes, not a
- * copy of the note). While other windows change the note too, the latest texts are written as
+ * Each entry is one note of one page: a head with the `lastModified` text of the version known to
+ * be in the file, and every change since, as patches in order, each under a key of its own (a
+ * keystroke writes its own few bytes, however many are pending, and an answer removes them). While other windows change the note too, the latest texts are written as
  * well, since the file may then hold a version that the patches were not made on.
  *
  * Every page holds a Web Lock of its own for as long as it lives, so the entries of a page that
@@ -42,12 +42,24 @@ if (journal !== undefined) {
   void navigator.locks.request(PAGE_LOCK_PREFIX + thisPage, () => new Promise<never>(() => undefined));
 }
 
-/** The entry as written: `[base, [[lastModified, title patch, content patch], …], latest?]`. */
-type EntryText = [string, Array<[string, string, string]>, [string, string]?];
+/**
+ * An entry's head as written: `[base, steps, latest?]`; its steps are written apart, one key each
+ * (journals written before kept them all in the head, which is still read).
+ */
+type HeadText = [string, StepText[], [string, string]?];
+/** One step as written: `[lastModified, title patch, content patch]`. */
+type StepText = [string, string, string];
 
 function entryKey(page: string, id: string): string {
   return `${ENTRY_PREFIX}${page}:${id}`;
 }
+
+/** A step has a key of its own, so that a keystroke writes its own few bytes and nothing else. */
+function stepKey(page: string, step: number, id: string): string {
+  return `${ENTRY_PREFIX}${page}${STEP_MARK}${step}:${id}`;
+}
+
+const STEP_MARK = '#';
 
 /**
  * This page's versions of one note that are on their way to the store, in the order they were
@@ -55,7 +67,8 @@ function entryKey(page: string, id: string): string {
  */
 export class PendingVersions {
   private _base: string;
-  private readonly _steps: Array<{ lastModified: string; change: Edit }> = [];
+  private readonly _steps: Array<{ lastModified: string; change: Edit; key: string }> = [];
+  private _nextStep = 0;
   private _latest: Texts | undefined;
   private _keepLatest = false;
 
@@ -69,18 +82,26 @@ export class PendingVersions {
 
   /** A version is on its way: `change` is what it changed from the one before, `texts` its texts. */
   add(lastModified: string, change: Edit, texts: Texts): void {
-    this._steps.push({ lastModified, change });
+    const key = stepKey(thisPage, this._nextStep++, this._id);
+    this._steps.push({ lastModified, change, key });
     this._latest = texts;
-    this._write();
+    const step: StepText = [lastModified, change.title, change.content];
+    write(() => journal?.setItem(key, JSON.stringify(step)));
+    if (this._steps.length === 1 || this._keepLatest) this._writeHead();
   }
 
   /** The store has that version, and every one before it. */
   stored(lastModified: string): void {
     const at = this._steps.findIndex((step) => step.lastModified === lastModified);
     if (at < 0) return;
-    this._steps.splice(0, at + 1);
+    // The head first: a journal cut short between the two writes then holds steps already stored
+    // on a later base, which recovery recognises, rather than steps with no base at all.
     this._base = lastModified;
-    this._write();
+    const done = this._steps.splice(0, at + 1);
+    this._writeHead();
+    write(() => {
+      for (const step of done) journal?.removeItem(step.key);
+    });
   }
 
   /** The file now holds another window's version, which this page shows and took in whole. */
@@ -92,27 +113,37 @@ export class PendingVersions {
   keepLatest(): void {
     if (this._keepLatest) return;
     this._keepLatest = true;
-    if (this._steps.length > 0) this._write();
+    if (this._steps.length > 0) this._writeHead();
   }
 
-  private _write(): void {
-    if (journal === undefined) return;
+  private _writeHead(): void {
     const key = entryKey(thisPage, this._id);
-    try {
+    write(() => {
       if (this._steps.length === 0) {
-        journal.removeItem(key);
+        journal?.removeItem(key);
         return;
       }
-      const entry: EntryText = [
-        this._base,
-        this._steps.map(({ lastModified, change }) => [lastModified, change.title, change.content]),
-      ];
-      if (this._keepLatest && this._latest !== undefined) entry.push([this._latest.title, this._latest.content]);
-      journal.setItem(key, JSON.stringify(entry));
-    } catch {
-      // Web Storage is full: the save itself still goes to the store as always.
-    }
+      const head: HeadText = [this._base, []];
+      if (this._keepLatest && this._latest !== undefined) head.push([this._latest.title, this._latest.content]);
+      journal?.setItem(key, JSON.stringify(head));
+    });
   }
+}
+
+function write(change: () => void): void {
+  try {
+    change();
+  } catch {
+    // Web Storage is full: the save itself still goes to the store as always.
+  }
+}
+
+function promiseWithResolvers(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
 }
 
 /** The pages other than this one that have entries in the journal. */
@@ -126,34 +157,69 @@ export function pagesInJournal(): Set<string> {
   return pages;
 }
 
-function pageOf(key: string | null): string | undefined {
+/** The page and note of a journal key, and for a step its place among the note's steps. */
+function parseKey(key: string | null): { page: string; id: string; step: number | undefined } | undefined {
   if (key === null || !key.startsWith(ENTRY_PREFIX)) return undefined;
   const rest = key.slice(ENTRY_PREFIX.length);
   const colon = rest.indexOf(':');
-  return colon > 0 ? rest.slice(0, colon) : undefined;
+  if (colon <= 0) return undefined;
+  const [page = '', step] = rest.slice(0, colon).split(STEP_MARK);
+  const id = rest.slice(colon + 1);
+  if (step === undefined) return { page, id, step: undefined };
+  const place = Number(step);
+  return Number.isSafeInteger(place) && place >= 0 ? { page, id, step: place } : undefined;
+}
+
+function pageOf(key: string | null): string | undefined {
+  return parseKey(key)?.page;
 }
 
 /** What `page` left in the journal, note by note; an entry that cannot be read is skipped. */
 export function leftBy(page: string): LeftVersions[] {
+  if (journal === undefined) return [];
+  const heads = new Map<string, string | null>();
+  const steps = new Map<string, Array<{ step: number; text: string | null }>>();
+  for (const key of keysOf(page)) {
+    const { id, step } = parseKey(key) ?? { id: '', step: undefined };
+    if (step === undefined) heads.set(id, journal.getItem(key));
+    else {
+      const of = steps.get(id) ?? [];
+      of.push({ step, text: journal.getItem(key) });
+      steps.set(id, of);
+    }
+  }
   const left: LeftVersions[] = [];
-  if (journal === undefined) return left;
-  const prefix = `${ENTRY_PREFIX}${page}:`;
-  for (let i = 0; i < journal.length; i++) {
-    const key = journal.key(i);
-    if (key === null || !key.startsWith(prefix)) continue;
-    const versions = readEntry(key.slice(prefix.length), journal.getItem(key));
+  for (const id of new Set([...heads.keys(), ...steps.keys()])) {
+    const written = (steps.get(id) ?? []).sort((a, b) => a.step - b.step).map(({ text }) => text);
+    const versions = readEntry(id, heads.get(id) ?? null, written);
     if (versions !== undefined) left.push(versions);
   }
   return left;
 }
 
-function readEntry(id: string, text: string | null): LeftVersions | undefined {
+/** The journal's keys of `page`, heads and steps. */
+function keysOf(page: string): string[] {
+  const keys: string[] = [];
+  if (journal === undefined) return keys;
+  for (let i = 0; i < journal.length; i++) {
+    const key = journal.key(i);
+    if (pageOf(key) === page && key !== null) keys.push(key);
+  }
+  return keys;
+}
+
+/**
+ * One note's entry from its head and its steps in order. Steps whose head is missing (a journal
+ * cut short) have no known base: recovery then merges them into what the file holds.
+ */
+function readEntry(id: string, head: string | null, steps: Array<string | null>): LeftVersions | undefined {
   try {
-    const [base, steps, latest] = JSON.parse(text ?? '') as EntryText;
+    const [base, written, latest] = (head === null ? ['', []] : JSON.parse(head)) as HeadText;
+    const all = [...written, ...steps.map((step) => JSON.parse(step ?? '') as StepText)];
     const versions: LeftVersions = {
       id,
       base,
-      steps: steps.map(([lastModified, title, content]) => ({ lastModified, change: { title, content } })),
+      steps: all.map(([lastModified, title, content]) => ({ lastModified, change: { title, content } })),
     };
     if (latest !== undefined) versions.latest = { title: latest[0], content: latest[1] };
     return versions;
@@ -164,38 +230,47 @@ function readEntry(id: string, text: string | null): LeftVersions | undefined {
 
 /** Takes `page`'s entry for note `id` out of the journal, once what it held is stored. */
 export function forget(page: string, id: string): void {
-  try {
-    journal?.removeItem(entryKey(page, id));
-  } catch {
-    // nothing to take out
-  }
+  write(() => {
+    for (const key of keysOf(page)) if (parseKey(key)?.id === id) journal?.removeItem(key);
+  });
 }
 
 /**
  * Calls `store` with each other page that has entries in the journal, once that page is gone:
  * at once for pages gone already (`goneBefore`: before this page started), and for pages still
  * running when they go. `store` runs while this page holds the gone page's lock, so no two pages
- * store the same entries.
+ * store the same entries. Gives the end of the stores of the pages gone already, failed or not;
+ * a page found still running is not waited for.
  */
-export function whenPagesGo(store: (page: string, goneBefore: boolean) => Promise<void>): void {
-  if (journal === undefined) return;
+export function whenPagesGo(store: (page: string, goneBefore: boolean) => Promise<void>): Promise<void> {
+  if (journal === undefined) return Promise.resolve();
   const watched = new Set<string>();
-  const watch = (page: string, goneBefore: boolean) => {
-    if (watched.has(page)) return;
+  const watch = (page: string, goneBefore: boolean): Promise<void> => {
+    if (watched.has(page)) return Promise.resolve();
     watched.add(page);
     const lock = PAGE_LOCK_PREFIX + page;
+    const { promise: found, resolve: settled } = promiseWithResolvers();
     const stored = goneBefore
       ? // Free at once: gone already. Held: it still runs, and is watched until it goes.
-        navigator.locks.request(lock, { ifAvailable: true }, (held) =>
-          held === null ? navigator.locks.request(lock, () => store(page, false)) : store(page, true),
-        )
+        navigator.locks.request(lock, { ifAvailable: true }, (held) => {
+          if (held !== null) return store(page, true);
+          settled();
+          return navigator.locks.request(lock, () => store(page, false));
+        })
       : navigator.locks.request(lock, () => store(page, false));
-    void stored.catch(() => undefined).finally(() => watched.delete(page));
+    void stored
+      .catch(() => undefined)
+      .finally(() => {
+        watched.delete(page);
+        settled();
+      });
+    return found;
   };
-  for (const page of pagesInJournal()) watch(page, true);
+  const goneAlready = [...pagesInJournal()].map((page) => watch(page, true));
   // Another page's first entry tells this page that it is there.
   window.addEventListener('storage', (event) => {
     const page = pageOf(event.key);
-    if (page !== undefined && page !== thisPage && event.newValue !== null) watch(page, false);
+    if (page !== undefined && page !== thisPage && event.newValue !== null) void watch(page, false);
   });
+  return Promise.all(goneAlready).then(() => undefined);
 }
