@@ -114,6 +114,29 @@ describe('restoring a copy', () => {
         made(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', "INSERT INTO notes VALUES ('a', 'x', 'y', 'ieri sera')"),
       'unreadable-note',
     ],
+    ...(
+      [
+        ['a time that is no moment', "'a', 'x', 'y', '2026-13-45T99:99:99'"],
+        ['the 30th of February', "'a', 'x', 'y', '2025-02-30T08:00:00.000'"],
+        ['a year of six digits', "'a', 'x', 'y', '+010000-01-01T00:00:00.000'"],
+        ['a time that is a number', "'a', 'x', 'y', 20240101"],
+        ['an empty id', "'', 'x', 'y', '2024-01-01T08:00:00.000'"],
+      ] as const
+    ).map(([name, values]): [string, () => Promise<Uint8Array>, string] => [
+      name,
+      () => made(CREATE_NOTES_TABLE, 'PRAGMA user_version = 1', `INSERT INTO notes VALUES (${values})`),
+      'unreadable-note',
+    ]),
+    [
+      'notes as a view',
+      () =>
+        made(
+          'CREATE TABLE kept(id, title, content, lastModified)',
+          'CREATE VIEW notes AS SELECT * FROM kept',
+          'PRAGMA user_version = 1',
+        ),
+      'not-a-copy',
+    ],
     [
       'a copy cut short',
       async () => {
@@ -138,5 +161,37 @@ describe('restoring a copy', () => {
     expect(failure).toBeInstanceOf(CopyRejectedError);
     expect((failure as CopyRejectedError).fault).toBe(fault);
     expect(await sha256(await fileBytes())).toBe(before);
+  });
+
+  it('takes every time in the app’s own local form, a WAL file as the same database, and the later of two rows', async () => {
+    const copy = await made(
+      'CREATE TABLE notes(id TEXT, title TEXT, content TEXT, lastModified TEXT)',
+      'PRAGMA user_version = 1',
+      "INSERT INTO notes VALUES ('offset', 'Con fuso', '', '2024-03-05T09:04:07.010+05:00')",
+      "INSERT INTO notes VALUES ('utc', 'In UTC', '', '2024-07-01T22:30:00Z')",
+      "INSERT INTO notes VALUES ('day', 'Solo data', '', '2024-03-05')",
+      "INSERT INTO notes VALUES ('twice', 'Prima', '', '2024-01-01T08:00:00.000')",
+      "INSERT INTO notes VALUES ('twice', 'Dopo', '', '2024-01-02T08:00:00.000')",
+      "INSERT INTO notes VALUES ('twice', 'In mezzo', '', '2024-01-01T20:00:00.000')",
+    );
+    // As an SQLite in WAL mode saves the file: its header says so, its pages are the same.
+    copy[18] = 2;
+    copy[19] = 2;
+    expect(await restoreNotes(helper, copy)).toEqual({ added: 4, updated: 0 });
+    const two = (n: number) => String(n).padStart(2, '0');
+    // The oracle: the browser's own Date, in the zone the test runs in.
+    const local = (iso: string) => {
+      const d = new Date(iso);
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+    };
+    const stored = await store.openBytes(await fileBytes());
+    const rows = await stored.query('SELECT id, title, lastModified FROM notes ORDER BY id');
+    await stored.close();
+    expect(rows).toEqual([
+      { id: 'day', title: 'Solo data', lastModified: '2024-03-05T00:00:00.000' },
+      { id: 'offset', title: 'Con fuso', lastModified: local('2024-03-05T09:04:07.010+05:00') },
+      { id: 'twice', title: 'Dopo', lastModified: '2024-01-02T08:00:00.000' },
+      { id: 'utc', title: 'In UTC', lastModified: local('2024-07-01T22:30:00Z') },
+    ]);
   });
 });

@@ -46,7 +46,7 @@ export async function copyOfNotes(helper: { readonly database: Promise<SqlDataba
 export async function readCopy(bytes: Uint8Array): Promise<Note[]> {
   let copy: SqlDatabase;
   try {
-    copy = await DatabaseHelper.registerStore().openBytes(bytes);
+    copy = await DatabaseHelper.registerStore().openBytes(inRollbackMode(bytes));
   } catch (error) {
     throw new CopyRejectedError((error as Error).name === NOT_A_DATABASE ? 'not-a-copy' : 'damaged', error);
   }
@@ -55,6 +55,25 @@ export async function readCopy(bytes: Uint8Array): Promise<Note[]> {
   } finally {
     await copy.close().catch(() => undefined);
   }
+}
+
+/** Where a database file's header records its journal mode: 1 for a rollback journal, 2 for WAL. */
+const WRITE_VERSION_OFFSET = 18;
+const READ_VERSION_OFFSET = 19;
+const WAL_MODE = 2;
+const ROLLBACK_MODE = 1;
+
+/**
+ * A file saved by an SQLite in WAL mode, read as the same database: a copy is one file, with no
+ * write-ahead log beside it, and a database in memory cannot open one; marked as a rollback
+ * journal's, its pages read as they are.
+ */
+function inRollbackMode(bytes: Uint8Array): Uint8Array {
+  if (bytes[WRITE_VERSION_OFFSET] !== WAL_MODE && bytes[READ_VERSION_OFFSET] !== WAL_MODE) return bytes;
+  const copy = bytes.slice();
+  copy[WRITE_VERSION_OFFSET] = ROLLBACK_MODE;
+  copy[READ_VERSION_OFFSET] = ROLLBACK_MODE;
+  return copy;
 }
 
 async function checkedNotes(copy: SqlDatabase): Promise<Note[]> {
@@ -69,19 +88,61 @@ async function checkedNotes(copy: SqlDatabase): Promise<Note[]> {
   if (integrity.length !== 1 || Object.values(integrity[0] ?? {})[0] !== 'ok') throw new CopyRejectedError('damaged');
   const version = await step('damaged', () => copy.query('PRAGMA user_version'));
   if (Object.values(version[0] ?? {})[0] !== SCHEMA_VERSION) throw new CopyRejectedError('other-version');
+  const kind = await step('damaged', () => copy.query("SELECT type FROM sqlite_master WHERE name = 'notes'"));
+  if (kind.length !== 1 || kind[0]?.type !== 'table') throw new CopyRejectedError('not-a-copy');
   const columns = await step('damaged', () => copy.query('PRAGMA table_info(notes)'));
   const names = columns.map((column) => column.name);
   if (names.length !== NOTE_COLUMNS.length || NOTE_COLUMNS.some((name, i) => names[i] !== name)) {
     throw new CopyRejectedError('not-a-copy');
   }
   const rows = await step('damaged', () => copy.query('SELECT * FROM notes'));
-  return rows.map((row) => {
-    try {
-      return Note.fromMap(row);
-    } catch (error) {
-      throw new CopyRejectedError('unreadable-note', error);
-    }
-  });
+  // A table without a key may hold one note twice: the later version is the one taken.
+  const notes = new Map<string, Note>();
+  for (const row of rows) {
+    const note = copiedNote(row);
+    const kept = notes.get(note.id);
+    if (kept === undefined || note.lastModified.isAfter(kept.lastModified)) notes.set(note.id, note);
+  }
+  return [...notes.values()];
+}
+
+/**
+ * The calendar fields of a time as written; the store's own reading lets out-of-range fields
+ * carry over ("13-45" becomes February), which a copy from elsewhere must not rely on.
+ */
+const WRITTEN_TIME = /^(\d{4})-(\d\d)-(\d\d)(?:[ T](\d\d)(?::(\d\d)(?::(\d\d))?)?)?/;
+
+/** True when the fields of a time as written name a real moment: no month 13, no hour 99. */
+export function isRealMoment(text: string): boolean {
+  const match = WRITTEN_TIME.exec(text);
+  if (match === null) return false;
+  const field = (index: number) => Number(match[index] ?? 0);
+  const [year, month, day] = [field(1), field(2), field(3)];
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return (
+    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && field(4) <= 23 && field(5) <= 59 && field(6) <= 59
+  );
+}
+
+/**
+ * One note of a copy, as strictly as the app writes them: `id` a text of at least one character,
+ * `title` and `content` texts, `lastModified` a text that names a real moment with a four-digit
+ * year. Its time is taken in the app's own form, a local time, so that the list's order by text
+ * holds for it among the others (a time with an offset is the same moment in local time).
+ */
+function copiedNote(row: Readonly<Record<string, unknown>>): Note {
+  let note: Note;
+  try {
+    note = Note.fromMap(row);
+  } catch (error) {
+    throw new CopyRejectedError('unreadable-note', error);
+  }
+  const { lastModified } = row;
+  if (note.id === '' || typeof lastModified !== 'string' || !isRealMoment(lastModified)) {
+    throw new CopyRejectedError('unreadable-note');
+  }
+  return new Note(note.id, note.title, note.content, note.lastModified.toLocal());
 }
 
 /**
