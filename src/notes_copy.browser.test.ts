@@ -160,6 +160,8 @@ describe('restoring a copy', () => {
     const failure = await restoreNotes(helper, bytes).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CopyRejectedError);
     expect((failure as CopyRejectedError).fault).toBe(fault);
+    // A note that cannot be read is named by its title, as the list would show it.
+    expect((failure as CopyRejectedError).note).toBe(fault === 'unreadable-note' ? 'x' : undefined);
     expect(await sha256(await fileBytes())).toBe(before);
   });
 

@@ -27,6 +27,8 @@ export class CopyRejectedError extends Error {
   constructor(
     readonly fault: CopyFault,
     override readonly cause?: unknown,
+    /** For a note that cannot be read: its title as the list shows it, for the user to find. */
+    readonly note?: string,
   ) {
     super(`The file is not a copy of the notes that can be restored (${fault})`);
   }
@@ -132,15 +134,16 @@ export function isRealMoment(text: string): boolean {
  * holds for it among the others (a time with an offset is the same moment in local time).
  */
 function copiedNote(row: Readonly<Record<string, unknown>>): Note {
+  const { title, lastModified } = row;
+  const name = typeof title === 'string' && title !== '' ? title : 'Senza Titolo';
   let note: Note;
   try {
     note = Note.fromMap(row);
   } catch (error) {
-    throw new CopyRejectedError('unreadable-note', error);
+    throw new CopyRejectedError('unreadable-note', error, name);
   }
-  const { lastModified } = row;
   if (note.id === '' || typeof lastModified !== 'string' || !isRealMoment(lastModified)) {
-    throw new CopyRejectedError('unreadable-note');
+    throw new CopyRejectedError('unreadable-note', undefined, name);
   }
   return new Note(note.id, note.title, note.content, note.lastModified.toLocal());
 }

@@ -12,6 +12,14 @@ const LINES = {
   'other-version': 'Questa copia viene da un’altra versione di Quadro: nessuna nota è cambiata.',
   'unreadable-note': 'Una nota di questa copia non si può leggere: nessuna nota è cambiata.',
 } as const;
+/** Why a file was refused; a note that cannot be read is named, so the user can find it. */
+function rejectionLine(error: CopyRejectedError): string {
+  if (error.fault === 'unreadable-note' && error.note !== undefined) {
+    return `La nota «${error.note}» di questa copia non si può leggere: nessuna nota è cambiata.`;
+  }
+  return LINES[error.fault];
+}
+
 const COPY_FAILED = 'La copia non si può fare in questo momento: le note restano come sono.';
 const RESTORE_FAILED = 'La copia non si può ripristinare in questo momento: nessuna nota è cambiata.';
 
@@ -191,7 +199,7 @@ export class CopyPage extends LitElement {
       this._line = restoredLine(restored);
       this._count = this._notesCount();
     } catch (error) {
-      this._line = error instanceof CopyRejectedError ? LINES[error.fault] : RESTORE_FAILED;
+      this._line = error instanceof CopyRejectedError ? rejectionLine(error) : RESTORE_FAILED;
       // A file that is not a copy is the user's to know, not a failure of the app.
       if (!(error instanceof CopyRejectedError)) throw error;
     } finally {
