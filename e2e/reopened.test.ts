@@ -62,66 +62,46 @@ test.describe('a note reopened at once after its page closed mid-typing', () => 
     }
   }
 
-  test('and typed on at once keeps every character, then the new ones', async ({ browser }) => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    try {
-      await typedOnAtOnce(context, { rate: 45, throttle: 1 });
-    } finally {
-      await context.close();
-    }
+  test('and typed on at once keeps every character, then the new ones', async ({ context }) => {
+    await typedOnAtOnce(context, { rate: 45, throttle: 1 });
   });
 
-  test('on a phone’s CPU, at 20 keys a second, and typed on at once keeps every character', async ({ browser }) => {
+  test('on a phone’s CPU, at 20 keys a second, and typed on at once keeps every character', async ({ context }) => {
     chromiumOnly('the CPU is throttled through the DevTools protocol');
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    try {
-      await typedOnAtOnce(context, { rate: 20, throttle: 4 });
-    } finally {
-      await context.close();
-    }
+    await typedOnAtOnce(context, { rate: 20, throttle: 4 });
   });
 
-  test('and read at once shows every character', async ({ browser }) => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    try {
-      for (let cycle = 0; cycle < CYCLES; cycle++) {
-        const title = `Nota ${cycle}`;
-        await typeAndClose(context, { rate: 45, throttle: 1 }, title);
-        const page = await openPage(context, 1);
-        await openAtOnce(page, title);
-        // Read once, as the user reads it: not waited for.
-        expect(await page.getByLabel('Contenuto').inputValue(), `cycle ${cycle}`).toBe(TYPED);
-        await page.close();
-      }
-    } finally {
-      await context.close();
+  test('and read at once shows every character', async ({ context }) => {
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      const title = `Nota ${cycle}`;
+      await typeAndClose(context, { rate: 45, throttle: 1 }, title);
+      const page = await openPage(context, 1);
+      await openAtOnce(page, title);
+      // Read once, as the user reads it: not waited for.
+      expect(await page.getByLabel('Contenuto').inputValue(), `cycle ${cycle}`).toBe(TYPED);
+      await page.close();
     }
   });
 });
 
 test('a note open in a second window when the first closes mid-typing shows every character there', async ({
-  browser,
+  context,
 }) => {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  try {
-    const first = await openPage(context, 1);
-    await first.getByRole('button', { name: 'Aggiungi nota' }).tap();
-    await first.getByLabel('Titolo').fill('Insieme');
-    const second = await openPage(context, 1);
-    await openAtOnce(second, 'Insieme');
-    await first.getByLabel('Contenuto').tap();
-    await first.keyboard.type(TYPED, { delay: 1000 / 60 });
-    await first.close();
-    // The second window stores what the first left on its way, and its editor takes it in; its
-    // next key then builds on the whole text.
-    await expect(second.getByLabel('Contenuto')).toHaveValue(TYPED);
-    await second.getByLabel('Contenuto').press('ControlOrMeta+End');
-    await second.keyboard.type(FINE, { delay: 20 });
-    await backToList(second);
-    await reloadApp(second);
-    await openAtOnce(second, 'Insieme');
-    await expect(second.getByLabel('Contenuto')).toHaveValue(TYPED + FINE);
-  } finally {
-    await context.close();
-  }
+  const first = await openPage(context, 1);
+  await first.getByRole('button', { name: 'Aggiungi nota' }).tap();
+  await first.getByLabel('Titolo').fill('Insieme');
+  const second = await openPage(context, 1);
+  await openAtOnce(second, 'Insieme');
+  await first.getByLabel('Contenuto').tap();
+  await first.keyboard.type(TYPED, { delay: 1000 / 60 });
+  await first.close();
+  // The second window stores what the first left on its way, and its editor takes it in; its
+  // next key then builds on the whole text.
+  await expect(second.getByLabel('Contenuto')).toHaveValue(TYPED);
+  await second.getByLabel('Contenuto').press('ControlOrMeta+End');
+  await second.keyboard.type(FINE, { delay: 20 });
+  await backToList(second);
+  await reloadApp(second);
+  await openAtOnce(second, 'Insieme');
+  await expect(second.getByLabel('Contenuto')).toHaveValue(TYPED + FINE);
 });

@@ -1,5 +1,6 @@
 import { DatabaseHelper } from './database_helper.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
+import { daysInMonth } from './proleptic_calendar.ts';
 import { NOT_A_DATABASE } from './store/protocol.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
 
@@ -120,10 +121,14 @@ export function isRealMoment(text: string): boolean {
   if (match === null) return false;
   const field = (index: number) => Number(match[index] ?? 0);
   const [year, month, day] = [field(1), field(2), field(3)];
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
   return (
-    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && field(4) <= 23 && field(5) <= 59 && field(6) <= 59
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    field(4) <= 23 &&
+    field(5) <= 59 &&
+    field(6) <= 59
   );
 }
 

@@ -10,8 +10,9 @@ import type { Edit, LeftVersions, Texts } from './note_versions.ts';
  *
  * Each entry is one note of one page: a head with the `lastModified` text of the version known to
  * be in the file, and every change since, as patches in order, each under a key of its own (a
- * keystroke writes its own few bytes, however many are pending, and an answer removes them). While other windows change the note too, the latest texts are written as
- * well, since the file may then hold a version that the patches were not made on.
+ * keystroke writes its own few bytes, however many are pending, and an answer removes them).
+ * While other windows change the note too, the head keeps the latest texts as well, since the
+ * file may then hold a version that the patches were not made on.
  *
  * Every page holds a Web Lock of its own for as long as it lives, so the entries of a page that
  * is gone are told apart from those of one that still runs: they are stored by whichever page
@@ -176,17 +177,12 @@ function pageOf(key: string | null): string | undefined {
 
 /** What `page` left in the journal, note by note; an entry that cannot be read is skipped. */
 export function leftBy(page: string): LeftVersions[] {
-  if (journal === undefined) return [];
   const heads = new Map<string, string | null>();
   const steps = new Map<string, Array<{ step: number; text: string | null }>>();
-  for (const key of keysOf(page)) {
-    const { id, step } = parseKey(key) ?? { id: '', step: undefined };
-    if (step === undefined) heads.set(id, journal.getItem(key));
-    else {
-      const of = steps.get(id) ?? [];
-      of.push({ step, text: journal.getItem(key) });
-      steps.set(id, of);
-    }
+  for (const { key, id, step } of keysOf(page)) {
+    const text = journal?.getItem(key) ?? null;
+    if (step === undefined) heads.set(id, text);
+    else steps.set(id, [...(steps.get(id) ?? []), { step, text }]);
   }
   const left: LeftVersions[] = [];
   for (const id of new Set([...heads.keys(), ...steps.keys()])) {
@@ -197,13 +193,14 @@ export function leftBy(page: string): LeftVersions[] {
   return left;
 }
 
-/** The journal's keys of `page`, heads and steps. */
-function keysOf(page: string): string[] {
-  const keys: string[] = [];
+/** The journal's keys of `page`, heads and steps, each with what it names. */
+function keysOf(page: string): Array<{ key: string; id: string; step: number | undefined }> {
+  const keys: Array<{ key: string; id: string; step: number | undefined }> = [];
   if (journal === undefined) return keys;
   for (let i = 0; i < journal.length; i++) {
     const key = journal.key(i);
-    if (pageOf(key) === page && key !== null) keys.push(key);
+    const parsed = parseKey(key);
+    if (key !== null && parsed?.page === page) keys.push({ key, id: parsed.id, step: parsed.step });
   }
   return keys;
 }
@@ -231,7 +228,7 @@ function readEntry(id: string, head: string | null, steps: Array<string | null>)
 /** Takes `page`'s entry for note `id` out of the journal, once what it held is stored. */
 export function forget(page: string, id: string): void {
   write(() => {
-    for (const key of keysOf(page)) if (parseKey(key)?.id === id) journal?.removeItem(key);
+    for (const entry of keysOf(page)) if (entry.id === id) journal?.removeItem(entry.key);
   });
 }
 
