@@ -102,17 +102,9 @@ test.describe('two tabs on the same note', () => {
   });
 
   test('typed in both at once: each tab takes in the other’s letters, and both go back with no tap', async ({
-    browserName,
     context,
     page: first,
   }) => {
-    // A known fault: two tabs that take in each other's letters typed at one place at once may
-    // put them in different orders, and then keep copies. Firefox's slower writes make that the
-    // rule there (about one run in two), so it is not run there until the merge is fixed.
-    test.fixme(
-      browserName === 'firefox',
-      'letters typed at one place in two tabs at once are not yet merged in one order',
-    );
     await openApp(first);
     await addNote(first);
     await typeInto(first, 'Titolo', 'Insieme');

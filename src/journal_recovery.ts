@@ -1,5 +1,6 @@
 import { Note } from './note.ts';
 import { announceStoredHere, storedVersion } from './note_changes.ts';
+import { takeLeftVersions } from './note_session.ts';
 import { recoverVersions } from './note_versions.ts';
 import { forget, leftBy, whenPagesGo } from './save_journal.ts';
 
@@ -21,6 +22,12 @@ export function storeLeftVersions(
 ): Promise<void> {
   return whenPagesGo(async (page, goneBefore) => {
     for (const versions of leftBy(page)) {
+      // An editor here that shared the note with that page has its changes but the last few.
+      if (takeLeftVersions(page, versions)) {
+        forget(page, versions.id);
+        recoveredEntries.count++;
+        continue;
+      }
       const stored = await find(versions.id);
       const outcome = recoverVersions(versions, stored, goneBefore);
       if (outcome.kind === 'store' || outcome.kind === 'keep') {

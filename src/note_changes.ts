@@ -1,5 +1,6 @@
 import type { Note } from './note.ts';
 import { type Edit, editBetween, type HeardVersion, NO_EDIT } from './note_versions.ts';
+import type { SharedUpdate } from './shared_note.ts';
 
 /**
  * What one page of the app tells the others once the store has carried out a change of theirs:
@@ -11,7 +12,9 @@ export type NoteChange =
   | ({ kind: 'saved' } & HeardVersion)
   | { kind: 'deleted'; id: string }
   /** Notes were taken back from a copy: lists read the file again. */
-  | { kind: 'restored' };
+  | { kind: 'restored' }
+  /** A change of the text that editors of several windows share; lists ignore it. */
+  | SharedUpdate;
 
 export type SavedVersion = Extract<NoteChange, { kind: 'saved' }>;
 

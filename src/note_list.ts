@@ -131,6 +131,8 @@ export class NoteList {
    * an editor still showing it then stores it again.
    */
   hear(change: NoteChange): void {
+    // What editors share is stored by them, and each store is told apart.
+    if (change.kind === 'shared') return;
     if (change.kind === 'deleted') {
       this.notes = this.notes.filter((note) => note.id !== change.id);
       this._changed();

@@ -1,7 +1,17 @@
 import type { Note } from './note.ts';
 import { announceChange, listenAsEditor, type NoteChange, storedVersion } from './note_changes.ts';
-import { editBetween, type Heard, NoteVersions, type Texts } from './note_versions.ts';
+import {
+  applyEdit,
+  type Edit,
+  editBetween,
+  type Heard,
+  type LeftVersions,
+  NoteVersions,
+  sameTexts,
+  type Texts,
+} from './note_versions.ts';
 import { PendingVersions, thisPage } from './save_journal.ts';
+import { SharedNote } from './shared_note.ts';
 import { saveProblem } from './ui/store_problem.ts';
 
 export const DELETED_ELSEWHERE = 'Questa nota è stata eliminata in un’altra finestra: scrivi ancora per conservarla.';
@@ -41,6 +51,8 @@ const sessions = new Map<string, NoteSession>();
 export class NoteSession {
   private readonly _versions: NoteVersions;
   private readonly _pending: PendingVersions;
+  /** The text as the editors of every window that has the note open share it. */
+  private readonly _shared: SharedNote;
   /** Other windows' versions kept as notes of their own, by window: their journal and last texts. */
   private readonly _copies = new Map<string, { pending: PendingVersions; texts: Texts }>();
   private _view: SessionView | undefined;
@@ -64,6 +76,7 @@ export class NoteSession {
     sessions.get(note.id)?._end();
     sessions.set(note.id, this);
     this._stopListening = listenAsEditor(this._onOtherTab);
+    this._shared = new SharedNote(note.id, note, thisPage, announceChange, (texts) => this._takeShared(texts));
   }
 
   get current(): Note {
@@ -72,7 +85,30 @@ export class NoteSession {
 
   /** The user changed a field of the editor: `next` is the new version. */
   save(next: Note): void {
-    this._store(next, true);
+    const change = this._store(next, true);
+    this._shared.typed(next, next.lastModified.toIso8601String(), change);
+  }
+
+  /**
+   * What a closed window that shared this note with this one left in the journal: only its
+   * user's changes that never reached this window are placed on the text, since the rest came in
+   * through the shared text already. False when that window did not share the note with this one.
+   */
+  takeLeft(page: string, left: LeftVersions): boolean {
+    const heard = this._shared.lastHeardFrom(page);
+    this._shared.forget(page);
+    if (heard === undefined) return false;
+    const from = heard === null ? -1 : left.steps.findIndex((step) => step.lastModified === heard);
+    let texts: Texts = this._shared.texts;
+    for (const step of left.steps.slice(from + 1)) {
+      if (step.own === false) continue;
+      texts = applyEdit(texts, step.change) ?? texts;
+    }
+    if (!sameTexts(texts, this._shared.texts)) {
+      this._shared.typed(texts);
+      this._takeShared(texts);
+    }
+    return true;
   }
 
   /** The editor has closed: the session lingers, taking in other windows' typing, then ends. */
@@ -81,19 +117,20 @@ export class NoteSession {
     this._linger();
   }
 
-  private _store(next: Note, own: boolean): void {
+  /** Journals and stores `next`; gives what it changed from the version before. */
+  private _store(next: Note, own: boolean): Edit {
     const started = journalCost.samples === undefined ? 0 : performance.now();
     const previous = this._versions.current;
     const { change, edit } = this._versions.made(next, own);
     const version = next.lastModified.toIso8601String();
-    this._pending.add(version, change, next);
+    this._pending.add(version, change, next, own);
     journalCost.samples?.push(performance.now() - started);
     const turn = ++this._saves;
     void this._saveAction()(next).then(
       () => {
         this._versions.answered();
         this._pending.stored(version);
-        announceChange(storedVersion(previous, next, thisPage, edit));
+        announceChange({ ...storedVersion(previous, next, thisPage, edit), shared: true });
         if (turn > this._clearsAfter) this._say(undefined);
         this._linger();
       },
@@ -106,6 +143,7 @@ export class NoteSession {
         throw error;
       },
     );
+    return change;
   }
 
   /** Stores a copy of another window's version as a note of its own, journalled like any other. */
@@ -140,11 +178,28 @@ export class NoteSession {
       this._say(DELETED_ELSEWHERE);
       return;
     }
+    if (change.kind === 'shared') {
+      if (change.id !== id) return;
+      this._pending.keepLatest();
+      this._shared.hear(change);
+      this._linger();
+      return;
+    }
     if (change.kind !== 'saved' || change.note.id !== id || change.tab === thisPage) return;
+    // Another editor's version came in through the shared text already; one stored from
+    // outside it (a closed page's journal, a copy) goes in through one window of those sharing.
+    if (change.shared === true || !this._shared.takesStoredVersions) return;
     this._pending.keepLatest();
     this._act(this._versions.hear(change), change.tab);
     this._linger();
   };
+
+  /** Other windows' typing, taken in through the shared text: shown, and stored as this window's. */
+  private _takeShared(texts: Texts): void {
+    const next = this._versions.current.changed(texts.title, texts.content);
+    this._view?.show(next);
+    this._store(next, false);
+  }
 
   private _act(heard: Heard, tab: string): void {
     switch (heard.kind) {
@@ -153,10 +208,12 @@ export class NoteSession {
       case 'take':
         this._pending.took(heard.note.lastModified.toIso8601String());
         this._view?.show(heard.note);
+        this._shared.typed(heard.note);
         return;
       case 'merge': {
         const next = this._versions.current.changed(heard.texts.title, heard.texts.content);
         this._view?.show(next);
+        this._shared.typed(next);
         this._store(next, false);
         return;
       }
@@ -184,10 +241,19 @@ export class NoteSession {
   }
 
   private _end(): void {
+    this._shared.end();
     clearTimeout(this._lingering);
     this._stopListening?.();
     this._stopListening = undefined;
     this._view = undefined;
     if (sessions.get(this._versions.current.id) === this) sessions.delete(this._versions.current.id);
   }
+}
+
+/**
+ * Hands what closed page `page` left of a note to this page's session on it, where that page
+ * shared the note with it (see `NoteSession.takeLeft`); false where nothing here took it.
+ */
+export function takeLeftVersions(page: string, left: LeftVersions): boolean {
+  return sessions.get(left.id)?.takeLeft(page, left) ?? false;
 }

@@ -49,6 +49,11 @@ export interface HeardVersion {
   readonly edit: Edit;
   /** The window that stored it. */
   readonly tab: string;
+  /**
+   * Stored by an editor that shares its text with the other windows' editors (`shared_note.ts`):
+   * they have its changes already, and only lists read it.
+   */
+  readonly shared?: boolean;
 }
 
 export function editBetween(before: Texts, after: Texts): Edit {
@@ -239,6 +244,31 @@ function applyPatch(text: string, patch: string, exactly: boolean): string | und
   return result;
 }
 
+/**
+ * What `edit` typed, put into `texts` where it was typed (as near as the text's length allows),
+ * whatever stands there now: for an edit that finds no place, so that no typed letter is left
+ * out. What it removed is not removed.
+ */
+export function insertAnyway(texts: Texts, edit: Edit): Texts {
+  const insert = (text: string, patch: string) => {
+    let result = text;
+    let shift = 0;
+    for (const part of readPatch(patch) ?? []) {
+      const { before } = contextOf(part);
+      const inserted = part.diffs
+        .filter(([operation]) => operation === DIFF_INSERT)
+        .map(([, piece]) => piece)
+        .join('');
+      if (inserted === '') continue;
+      const at = Math.max(0, Math.min(result.length, part.start2 + before.length + shift));
+      result = result.slice(0, at) + inserted + result.slice(at);
+      shift += inserted.length;
+    }
+    return result;
+  };
+  return { title: insert(texts.title, edit.title), content: insert(texts.content, edit.content) };
+}
+
 /** The text around a part's change: what stood before it and after it where it was made. */
 function contextOf(part: Patch): { before: string; after: string } {
   const { diffs } = part;
@@ -411,7 +441,8 @@ export class NoteVersions {
 export interface LeftVersions {
   id: string;
   base: string;
-  steps: Array<{ lastModified: string; change: Edit }>;
+  /** `own`: false for a version that only took in other windows' changes. */
+  steps: Array<{ lastModified: string; change: Edit; own?: boolean }>;
   latest?: Texts;
 }
 

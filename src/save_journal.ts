@@ -48,8 +48,11 @@ if (journal !== undefined) {
  * (journals written before kept them all in the head, which is still read).
  */
 type HeadText = [string, StepText[], [string, string]?];
-/** One step as written: `[lastModified, title patch, content patch]`. */
-type StepText = [string, string, string];
+/**
+ * One step as written: `[lastModified, title patch, content patch, own]`, `own` 0 for a version
+ * that only took in other windows' changes (absent in journals written before).
+ */
+type StepText = [string, string, string, (0 | 1)?];
 
 function entryKey(page: string, id: string): string {
   return `${ENTRY_PREFIX}${page}:${id}`;
@@ -81,12 +84,15 @@ export class PendingVersions {
     this._base = base;
   }
 
-  /** A version is on its way: `change` is what it changed from the one before, `texts` its texts. */
-  add(lastModified: string, change: Edit, texts: Texts): void {
+  /**
+   * A version is on its way: `change` is what it changed from the one before, `texts` its texts,
+   * `own` whether its user made it (not only other windows' changes taken in).
+   */
+  add(lastModified: string, change: Edit, texts: Texts, own = true): void {
     const key = stepKey(thisPage, this._nextStep++, this._id);
     this._steps.push({ lastModified, change, key });
     this._latest = texts;
-    const step: StepText = [lastModified, change.title, change.content];
+    const step: StepText = [lastModified, change.title, change.content, own ? 1 : 0];
     write(() => journal?.setItem(key, JSON.stringify(step)));
     if (this._steps.length === 1 || this._keepLatest) this._writeHead();
   }
@@ -216,7 +222,11 @@ function readEntry(id: string, head: string | null, steps: Array<string | null>)
     const versions: LeftVersions = {
       id,
       base,
-      steps: all.map(([lastModified, title, content]) => ({ lastModified, change: { title, content } })),
+      steps: all.map(([lastModified, title, content, own]) => ({
+        lastModified,
+        change: { title, content },
+        own: own !== 0,
+      })),
     };
     if (latest !== undefined) versions.latest = { title: latest[0], content: latest[1] };
     return versions;

@@ -1,0 +1,290 @@
+import { DIFF_DELETE, DIFF_INSERT, diffMain } from 'diff-match-patch-es';
+import * as Y from 'yjs';
+import {
+  applyEdit,
+  type Edit,
+  editBetween,
+  insertAnyway,
+  isNoEdit,
+  sameTexts,
+  type Texts,
+  wholeCharacters,
+} from './note_versions.ts';
+
+/**
+ * The text of one note while editors of several windows have it open: a sequence CRDT (Yjs's
+ * `Y.Text`, one for the title and one for the body), so that both windows end with the same text
+ * whatever the order in which they hear each other, and letters typed at one place at once are
+ * all kept, in one order that both agree on. Each window sends what changes in its document as
+ * Yjs updates; the file keeps plain text, stored by each window as it changes.
+ *
+ * Two windows that open the note apart build their documents apart, and a document's items are
+ * known by the window that made them: merged, two documents built apart would hold the text
+ * twice. So the text a document starts from is written by a writer named after that text alone
+ * (a hash of the note's identity and texts): windows that open on the same text build the very
+ * same items, and share one lineage. A window that opened on another text (the list had not yet
+ * caught up) hears of the other lineage; the younger takes the older's document whole, with what
+ * its own user typed since it opened placed on it, and every window ends in one lineage.
+ */
+
+/** A lineage of documents: the writer of the text it started from, and the first window in it. */
+export interface Founder {
+  readonly seed: number;
+  readonly tab: string;
+  readonly at: number;
+}
+
+/** A change of a note's shared text, from one window to the others. */
+export interface SharedUpdate {
+  kind: 'shared';
+  id: string;
+  tab: string;
+  founder: Founder;
+  update: Uint8Array;
+  /** The sender's whole document, not only its latest change. */
+  whole: boolean;
+  /**
+   * The `lastModified` text of the sender's version that this change made, where it made one:
+   * what a closed window's journal holds after it is all that never arrived.
+   */
+  version?: string;
+  /** The sender no longer shares the note. */
+  gone?: boolean;
+}
+
+/** Changes typed by this window's user that are kept for placing on another lineage. */
+const MAX_OWN_EDITS = 5000;
+
+/** What a change that arrived from another window is marked with, to tell it from the user's. */
+const FROM_OTHERS = 'others';
+
+function older(a: Founder, b: Founder): boolean {
+  if (a.at !== b.at) return a.at < b.at;
+  return a.tab !== b.tab ? a.tab < b.tab : a.seed < b.seed;
+}
+
+function sameLineage(a: Founder, b: Founder): boolean {
+  return a.seed === b.seed;
+}
+
+/**
+ * The writer of a starting text: FNV-1a over the note's identity and texts, as a Yjs client id
+ * (an unsigned 32-bit number). Two texts share one only by a chance of one in four billion, as
+ * two windows' own random client ids do.
+ */
+function seedWriter(id: string, texts: Texts): number {
+  let hash = 0x811c9dc5;
+  for (const part of [id, texts.title, texts.content]) {
+    for (let i = 0; i < part.length; i++) hash = Math.imul(hash ^ part.charCodeAt(i), 0x01000193);
+    hash = Math.imul(hash ^ 0xffff, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** The update that writes `texts` as the start of a document, the same in every window. */
+function startingText(seed: number, texts: Texts): Uint8Array {
+  const doc = new Y.Doc();
+  doc.clientID = seed;
+  doc.transact(() => {
+    doc.getText('title').insert(0, texts.title);
+    doc.getText('content').insert(0, texts.content);
+  });
+  const update = Y.encodeStateAsUpdate(doc);
+  doc.destroy();
+  return update;
+}
+
+/** `text` changed into `next` by the fewest inserts and deletes, none cutting a character. */
+function writeInto(text: Y.Text, next: string): void {
+  const current = text.toString();
+  if (current === next) return;
+  let at = 0;
+  for (const [operation, piece] of wholeCharacters(diffMain(current, next))) {
+    if (operation === DIFF_DELETE) text.delete(at, piece.length);
+    else if (operation === DIFF_INSERT) {
+      text.insert(at, piece);
+      at += piece.length;
+    } else at += piece.length;
+  }
+}
+
+export class SharedNote {
+  private _doc: Y.Doc;
+  private _founder: Founder;
+  /** The texts this window's document started from, and what its user typed is measured from. */
+  private _seed: Texts;
+  /** The other windows heard with this note open, each with the last version of theirs heard. */
+  private readonly _peers = new Map<string, string | undefined>();
+  /** The version that the user's change being written makes, sent with it. */
+  private _version: string | undefined;
+  /**
+   * What this window's user typed, change by change, since it opened: placed again on the
+   * document of an older lineage when this window takes that one (the other windows' changes in
+   * this window's document are theirs to place). Undefined once it grew too long to keep; the
+   * difference from the starting text then stands for it.
+   */
+  private _ownEdits: Edit[] | undefined = [];
+
+  /**
+   * `send` carries a change to the other windows; `changed` tells the editor that other windows'
+   * changes moved the text, with the new texts.
+   */
+  constructor(
+    private readonly _id: string,
+    texts: Texts,
+    private readonly _tab: string,
+    private readonly _send: (update: SharedUpdate) => void,
+    private readonly _changed: (texts: Texts) => void,
+    now: number = Date.now(),
+  ) {
+    const seed = seedWriter(_id, texts);
+    this._founder = { seed, tab: _tab, at: now };
+    this._seed = { title: texts.title, content: texts.content };
+    this._doc = this._newDoc();
+    Y.applyUpdate(this._doc, startingText(seed, texts), FROM_OTHERS);
+    this._sendWhole();
+  }
+
+  get texts(): Texts {
+    return { title: this._doc.getText('title').toString(), content: this._doc.getText('content').toString() };
+  }
+
+  /** Whether another window has been heard with this note open. */
+  get shared(): boolean {
+    return this._peers.size > 0;
+  }
+
+  /**
+   * Whether this window is the one of those sharing the note that takes in a version stored from
+   * outside the shared text (the journal of a closed page, a copy): one, so that it goes in once.
+   */
+  get takesStoredVersions(): boolean {
+    for (const peer of this._peers.keys()) if (peer < this._tab) return false;
+    return true;
+  }
+
+  /**
+   * The last version of `tab`'s that this window heard, if `tab` shared the note with it; `null`
+   * for a window that shared it but whose changes made no version of its own.
+   */
+  lastHeardFrom(tab: string): string | null | undefined {
+    if (!this._peers.has(tab)) return undefined;
+    return this._peers.get(tab) ?? null;
+  }
+
+  /** `tab` is gone: it takes in nothing more. */
+  forget(tab: string): void {
+    this._peers.delete(tab);
+  }
+
+  /**
+   * A change of this window's: the document follows the fields, and the others hear it, with the
+   * `lastModified` text of the version it makes.
+   */
+  typed(texts: Texts, version?: string, own?: Edit): void {
+    if (own !== undefined && this._ownEdits !== undefined) {
+      this._ownEdits.push(own);
+      if (this._ownEdits.length > MAX_OWN_EDITS) this._ownEdits = undefined;
+    }
+    this._version = version;
+    try {
+      this._doc.transact(() => {
+        writeInto(this._doc.getText('title'), texts.title);
+        writeInto(this._doc.getText('content'), texts.content);
+      });
+    } finally {
+      this._version = undefined;
+    }
+  }
+
+  hear(message: SharedUpdate): void {
+    if (message.id !== this._id || message.tab === this._tab) return;
+    if (message.gone === true) {
+      this._peers.delete(message.tab);
+      return;
+    }
+    const newcomer = !this._peers.has(message.tab);
+    if (newcomer || message.version !== undefined) {
+      this._peers.set(message.tab, message.version ?? this._peers.get(message.tab));
+    }
+    if (sameLineage(message.founder, this._founder)) {
+      this._fromOthers(() => Y.applyUpdate(this._doc, message.update, FROM_OTHERS));
+      // A window just come has not heard what this one changed before it came.
+      if (newcomer) this._sendWhole();
+    } else if (!older(message.founder, this._founder)) {
+      // A younger lineage: its window takes this one's document.
+      this._sendWhole();
+    } else if (message.whole) {
+      this._adopt(message);
+    } else {
+      // An older lineage, heard by a change alone: its window sends the whole at this one's.
+      this._sendWhole();
+    }
+  }
+
+  /** The window stops sharing this note. */
+  end(): void {
+    this._send({
+      kind: 'shared',
+      id: this._id,
+      tab: this._tab,
+      founder: this._founder,
+      update: new Uint8Array(0),
+      whole: false,
+      gone: true,
+    });
+    this._doc.destroy();
+  }
+
+  /** The older lineage's document, with what this window's user typed since it opened on it. */
+  private _adopt(message: SharedUpdate): void {
+    const before = this.texts;
+    const typed = this._ownEdits ?? [editBetween(this._seed, before)];
+    const doc = this._newDoc();
+    Y.applyUpdate(doc, message.update, FROM_OTHERS);
+    this._doc.destroy();
+    this._doc = doc;
+    this._founder = message.founder;
+    const theirs = this.texts;
+    this._seed = theirs;
+    // A change that finds no place on their text (it was typed beside text that theirs does not
+    // have) keeps what it typed, where it was typed.
+    let target = theirs;
+    for (const edit of typed) if (!isNoEdit(edit)) target = applyEdit(target, edit) ?? insertAnyway(target, edit);
+    this.typed(target);
+    const after = this.texts;
+    if (!sameTexts(after, before)) this._changed(after);
+  }
+
+  private _fromOthers(apply: () => void): void {
+    const before = this.texts;
+    apply();
+    const after = this.texts;
+    if (!sameTexts(after, before)) this._changed(after);
+  }
+
+  private _newDoc(): Y.Doc {
+    const doc = new Y.Doc();
+    doc.on('update', (update: Uint8Array, origin: unknown) => {
+      if (origin !== FROM_OTHERS) this._sendUpdate(update, false);
+    });
+    return doc;
+  }
+
+  private _sendWhole(): void {
+    this._sendUpdate(Y.encodeStateAsUpdate(this._doc), true);
+  }
+
+  private _sendUpdate(update: Uint8Array, whole: boolean): void {
+    const message: SharedUpdate = {
+      kind: 'shared',
+      id: this._id,
+      tab: this._tab,
+      founder: this._founder,
+      update,
+      whole,
+    };
+    if (this._version !== undefined && !whole) message.version = this._version;
+    this._send(message);
+  }
+}
