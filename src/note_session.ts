@@ -11,7 +11,7 @@ import {
   type Texts,
 } from './note_versions.ts';
 import { PendingVersions, thisPage } from './save_journal.ts';
-import { SharedNote } from './shared_note.ts';
+import { type Moves, SharedNote } from './shared_note.ts';
 import { saveProblem } from './ui/store_problem.ts';
 
 export const DELETED_ELSEWHERE = 'Questa nota è stata eliminata in un’altra finestra: scrivi ancora per conservarla.';
@@ -34,10 +34,13 @@ export const journalCost: { samples: number[] | undefined } = { samples: undefin
 /** What an editor shows of its session. */
 export interface SessionView {
   /** Another window's text, taken in: the fields follow, their carets moving with the text. */
-  show(note: Note): void;
+  show(note: Note, moves?: Moves): void;
   /** The line over the fields: why the latest changes are not stored, or what another window did. */
   say(line: string | undefined): void;
 }
+
+/** How a version stored from a closed page's journal names its source: this, then the page. */
+export const FROM_JOURNAL = 'journal:';
 
 /** The open sessions of this page, one per note. */
 const sessions = new Map<string, NoteSession>();
@@ -76,7 +79,9 @@ export class NoteSession {
     sessions.get(note.id)?._end();
     sessions.set(note.id, this);
     this._stopListening = listenAsEditor(this._onOtherTab);
-    this._shared = new SharedNote(note.id, note, thisPage, announceChange, (texts) => this._takeShared(texts));
+    this._shared = new SharedNote(note.id, note, thisPage, announceChange, (texts, moves) =>
+      this._takeShared(texts, moves),
+    );
   }
 
   get current(): Note {
@@ -97,6 +102,7 @@ export class NoteSession {
   takeLeft(page: string, left: LeftVersions): boolean {
     const heard = this._shared.lastHeardFrom(page);
     this._shared.forget(page);
+    this._pending.heldElsewhere(this._shared.heldByAll);
     if (heard === undefined) return false;
     const from = heard === null ? -1 : left.steps.findIndex((step) => step.lastModified === heard);
     let texts: Texts = this._shared.texts;
@@ -123,7 +129,7 @@ export class NoteSession {
     const previous = this._versions.current;
     const { change, edit } = this._versions.made(next, own);
     const version = next.lastModified.toIso8601String();
-    this._pending.add(version, change, next, own);
+    this._pending.add(version, change, next, own, this._shared.heard);
     journalCost.samples?.push(performance.now() - started);
     const turn = ++this._saves;
     void this._saveAction()(next).then(
@@ -182,10 +188,19 @@ export class NoteSession {
       if (change.id !== id) return;
       this._pending.keepLatest();
       this._shared.hear(change);
+      this._pending.heldElsewhere(this._shared.heldByAll);
       this._linger();
       return;
     }
     if (change.kind !== 'saved' || change.note.id !== id || change.tab === thisPage) return;
+    // What a closed window that shared the note left: this one had its text already, and what
+    // never reached it comes through `takeLeft`.
+    if (
+      change.tab.startsWith(FROM_JOURNAL) &&
+      this._shared.lastHeardFrom(change.tab.slice(FROM_JOURNAL.length)) !== undefined
+    ) {
+      return;
+    }
     // Another editor's version came in through the shared text already; one stored from
     // outside it (a closed page's journal, a copy) goes in through one window of those sharing.
     if (change.shared === true || !this._shared.takesStoredVersions) return;
@@ -195,9 +210,9 @@ export class NoteSession {
   };
 
   /** Other windows' typing, taken in through the shared text: shown, and stored as this window's. */
-  private _takeShared(texts: Texts): void {
+  private _takeShared(texts: Texts, moves?: Moves): void {
     const next = this._versions.current.changed(texts.title, texts.content);
-    this._view?.show(next);
+    this._view?.show(next, moves);
     this._store(next, false);
   }
 
@@ -241,6 +256,8 @@ export class NoteSession {
   }
 
   private _end(): void {
+    // No window shares the note with this one any more: what the file holds stays.
+    this._pending.heldElsewhere(null);
     this._shared.end();
     clearTimeout(this._lingering);
     this._stopListening?.();

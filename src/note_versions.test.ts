@@ -77,6 +77,8 @@ describe('edits', () => {
     ['not for text inserted after it', 'abc', 'abc!', 1, 1],
     ['back over text removed before it', 'uno due tre', 'due tre', 8, 4],
     ['to the end of text removed around it', 'uno due tre', 'uno tre', 5, 4],
+    ['not for text inserted right at it', 'base alfa', 'base alfabeta', 9, 9],
+    ['not for text inserted at the start, where it stands', 'abc', 'Xabc', 0, 0],
   ])('a caret moves %s', (_case, before, after, index, moved) => {
     expect(movedIndex(before, after, index)).toBe(moved);
   });

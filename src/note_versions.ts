@@ -6,7 +6,6 @@ import {
   diffCleanupEfficiency,
   diffCleanupSemantic,
   diffMain,
-  diffXIndex,
   type Patch,
   patchApply,
   patchFromText,
@@ -218,6 +217,29 @@ const EXACTLY = { matchThreshold: 0, matchDistance: 0, patchDeleteThreshold: 0 }
  * to where it was made: so no edit lands half on text it was not made on, nor inside a word that
  * merely looks like its surroundings. `exactly` places it only on the very text it was made from.
  */
+/**
+ * Whether `texts` already holds `edit`: each part's text as the part left it, with its context on
+ * both sides, stands in it, and the text it replaced does not. A closed window's changes that
+ * another window took in and stored are then not typed twice.
+ */
+export function holdsEdit(texts: Texts, edit: Edit): boolean {
+  const holds = (text: string, patch: string) => {
+    if (patch === '') return true;
+    return (readPatch(patch) ?? []).every((part) => {
+      const made = part.diffs
+        .filter(([operation]) => operation !== DIFF_DELETE)
+        .map(([, piece]) => piece)
+        .join('');
+      const was = part.diffs
+        .filter(([operation]) => operation !== DIFF_INSERT)
+        .map(([, piece]) => piece)
+        .join('');
+      return made !== '' && text.includes(made) && (was === '' || !text.includes(was));
+    });
+  };
+  return holds(texts.title, edit.title) && holds(texts.content, edit.content);
+}
+
 export function applyEdit(texts: Texts, edit: Edit, exactly = false): Texts | undefined {
   const title = applyPatch(texts.title, edit.title, exactly);
   const content = applyPatch(texts.content, edit.content, exactly);
@@ -337,10 +359,29 @@ export function sameTexts(a: Texts, b: Texts): boolean {
   return a.title === b.title && a.content === b.content;
 }
 
-/** Where a place in `before` is in `after`: it moves with the text inserted or removed before it. */
+/**
+ * Where a place in `before` is in `after`: it moves with the text inserted or removed before it,
+ * and stays before text inserted right at it, as a caret does when another window types where it
+ * stands: so what each user types goes on after their own letters, and words stay whole.
+ */
 export function movedIndex(before: string, after: string, index: number): number {
   if (before === after) return index;
-  return diffXIndex(wholeCharacters(diffMain(before, after)), index);
+  let from = 0;
+  let to = 0;
+  for (const [operation, piece] of wholeCharacters(diffMain(before, after))) {
+    if (operation === DIFF_INSERT) {
+      if (index === from) return to;
+      to += piece.length;
+    } else if (operation === DIFF_DELETE) {
+      if (index < from + piece.length) return to;
+      from += piece.length;
+    } else {
+      if (index <= from + piece.length) return to + (index - from);
+      from += piece.length;
+      to += piece.length;
+    }
+  }
+  return to;
 }
 
 /** What an editor does with a version that another window stored. */
@@ -441,8 +482,11 @@ export class NoteVersions {
 export interface LeftVersions {
   id: string;
   base: string;
-  /** `own`: false for a version that only took in other windows' changes. */
-  steps: Array<{ lastModified: string; change: Edit; own?: boolean }>;
+  /**
+   * `own`: false for a version that only took in other windows' changes; `heard`: for each
+   * window that shared the note, the last version of its own whose changes this one holds.
+   */
+  steps: Array<{ lastModified: string; change: Edit; own?: boolean; heard?: Readonly<Record<string, string>> }>;
   latest?: Texts;
 }
 
@@ -464,7 +508,13 @@ export type Recovery =
  * before any window now running started, so the browser may have gone down with it, and a
  * version in the file later than all of them is taken for that window's own.
  */
-export function recoverVersions(left: LeftVersions, stored: Note | undefined, journalMayLag = false): Recovery {
+export function recoverVersions(
+  left: LeftVersions,
+  stored: Note | undefined,
+  journalMayLag = false,
+  /** The last version of this window's own that the stored version holds, where known. */
+  heldInStored: string | undefined = undefined,
+): Recovery {
   const last = left.steps.at(-1);
   if (last === undefined) return { kind: 'stored' };
   const latestTime = () => DateTime.parse(last.lastModified);
@@ -477,7 +527,15 @@ export function recoverVersions(left: LeftVersions, stored: Note | undefined, jo
     // A browser that went down writes neither the journal's last changes nor its removals, while
     // every save the store answered is on disk: an entry may then hold changes that the file
     // already has, and went on from. Merged again, they would be typed twice.
-    if (Number.isNaN(from) && journalMayLag && stored.lastModified.isAfter(latestTime())) return { kind: 'stored' };
+    // Where it is known what the file's version holds of this window's, that decides instead.
+    if (
+      Number.isNaN(from) &&
+      journalMayLag &&
+      heldInStored === undefined &&
+      stored.lastModified.isAfter(latestTime())
+    ) {
+      return { kind: 'stored' };
+    }
   }
   if (!Number.isNaN(from)) {
     // The file holds a version of this window's own chain (or the note was never stored): the
@@ -493,9 +551,15 @@ export function recoverVersions(left: LeftVersions, stored: Note | undefined, jo
     }
     return { kind: 'lost' };
   }
-  // Another window stored a version of its own after this one's last answered save.
+  // Another window stored a version of its own after this one's last answered save. Only this
+  // window's user's changes go on it: what it took in from others is theirs, and in their
+  // versions already (or in their own entries of the journal).
   let merged: Texts | undefined = stored;
-  for (const step of left.steps) merged = merged === undefined ? undefined : applyEdit(merged, step.change);
+  const held = heldInStored === undefined ? -1 : left.steps.findIndex((step) => step.lastModified === heldInStored);
+  for (const step of left.steps.slice(held + 1)) {
+    if (step.own === false || (merged !== undefined && holdsEdit(merged, step.change))) continue;
+    merged = merged === undefined ? undefined : applyEdit(merged, step.change);
+  }
   if (merged !== undefined && stored !== undefined) {
     return sameTexts(merged, stored)
       ? { kind: 'stored' }

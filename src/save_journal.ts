@@ -49,10 +49,11 @@ if (journal !== undefined) {
  */
 type HeadText = [string, StepText[], [string, string]?];
 /**
- * One step as written: `[lastModified, title patch, content patch, own]`, `own` 0 for a version
- * that only took in other windows' changes (absent in journals written before).
+ * One step as written: `[lastModified, title patch, content patch, own, heard]`, `own` 0 for a
+ * version that only took in other windows' changes, `heard` the last version of each window
+ * sharing the note whose changes it holds (both absent in journals written before).
  */
-type StepText = [string, string, string, (0 | 1)?];
+type StepText = [string, string, string, (0 | 1)?, Record<string, string>?];
 
 function entryKey(page: string, id: string): string {
   return `${ENTRY_PREFIX}${page}:${id}`;
@@ -71,10 +72,11 @@ const STEP_MARK = '#';
  */
 export class PendingVersions {
   private _base: string;
-  private readonly _steps: Array<{ lastModified: string; change: Edit; key: string }> = [];
+  private readonly _steps: Array<{ lastModified: string; change: Edit; key: string; own: boolean }> = [];
   private _nextStep = 0;
   private _latest: Texts | undefined;
   private _keepLatest = false;
+  private _heldElsewhere: string | null = null;
 
   /** `base`: the `lastModified` text of the version that the file holds, as far as this page knows. */
   constructor(
@@ -88,23 +90,53 @@ export class PendingVersions {
    * A version is on its way: `change` is what it changed from the one before, `texts` its texts,
    * `own` whether its user made it (not only other windows' changes taken in).
    */
-  add(lastModified: string, change: Edit, texts: Texts, own = true): void {
+  add(
+    lastModified: string,
+    change: Edit,
+    texts: Texts,
+    own = true,
+    heard: Readonly<Record<string, string>> | undefined = undefined,
+  ): void {
     const key = stepKey(thisPage, this._nextStep++, this._id);
-    this._steps.push({ lastModified, change, key });
+    this._steps.push({ lastModified, change, key, own });
     this._latest = texts;
     const step: StepText = [lastModified, change.title, change.content, own ? 1 : 0];
+    if (heard !== undefined) step.push({ ...heard });
     write(() => journal?.setItem(key, JSON.stringify(step)));
     if (this._steps.length === 1 || this._keepLatest) this._writeHead();
   }
 
   /** The store has that version, and every one before it. */
   stored(lastModified: string): void {
-    const at = this._steps.findIndex((step) => step.lastModified === lastModified);
-    if (at < 0) return;
+    if (!this._steps.some((step) => step.lastModified === lastModified)) return;
+    this._base = lastModified;
+    this._release();
+  }
+
+  /**
+   * Other windows share the note: a version stored is kept until every one of them holds it
+   * (`upTo`, the last version of this page's that all hold; '' for none), since a later save of
+   * one that does not could write over it in the file. Null: no other window shares it.
+   */
+  heldElsewhere(upTo: string | null): void {
+    if (upTo === this._heldElsewhere) return;
+    this._heldElsewhere = upTo;
+    this._release();
+  }
+
+  /** Takes out the steps that the file holds and no other window could write over. */
+  private _release(): void {
+    let count = 0;
+    for (const { lastModified, own } of this._steps) {
+      if (lastModified > this._base) break;
+      // What this page took in from others is theirs to keep.
+      if (own && this._heldElsewhere !== null && lastModified > this._heldElsewhere) break;
+      count++;
+    }
+    if (count === 0) return;
     // The head first: a journal cut short between the two writes then holds steps already stored
     // on a later base, which recovery recognises, rather than steps with no base at all.
-    this._base = lastModified;
-    const done = this._steps.splice(0, at + 1);
+    const done = this._steps.splice(0, count);
     this._writeHead();
     write(() => {
       for (const step of done) journal?.removeItem(step.key);
@@ -151,6 +183,13 @@ function promiseWithResolvers(): { promise: Promise<void>; resolve: () => void }
     resolve = done;
   });
   return { promise, resolve };
+}
+
+/** Whether `page` still runs: it holds its lock for as long as it lives. */
+export async function pageRuns(page: string): Promise<boolean> {
+  if (journal === undefined) return false;
+  const { held = [] } = await navigator.locks.query();
+  return held.some((lock) => lock.name === PAGE_LOCK_PREFIX + page);
 }
 
 /** The pages other than this one that have entries in the journal. */
@@ -222,10 +261,11 @@ function readEntry(id: string, head: string | null, steps: Array<string | null>)
     const versions: LeftVersions = {
       id,
       base,
-      steps: all.map(([lastModified, title, content, own]) => ({
+      steps: all.map(([lastModified, title, content, own, heard]) => ({
         lastModified,
         change: { title, content },
         own: own !== 0,
+        ...(heard === undefined ? {} : { heard }),
       })),
     };
     if (latest !== undefined) versions.latest = { title: latest[0], content: latest[1] };
@@ -243,41 +283,59 @@ export function forget(page: string, id: string): void {
 }
 
 /**
- * Calls `store` with each other page that has entries in the journal, once that page is gone:
- * at once for pages gone already (`goneBefore`: before this page started), and for pages still
- * running when they go. `store` runs while this page holds the gone page's lock, so no two pages
- * store the same entries. Gives the end of the stores of the pages gone already, failed or not;
- * a page found still running is not waited for.
+ * Calls `store` with the other pages that have entries in the journal, once they are gone: at
+ * once, all together, for pages gone already (`goneBefore`: before this page started), and one
+ * by one for pages still running, as each goes. `store` runs while this page holds the gone
+ * pages' locks, so no two pages store the same entries. Gives the end of the store of the pages
+ * gone already, failed or not; a page found still running is not waited for.
  */
-export function whenPagesGo(store: (page: string, goneBefore: boolean) => Promise<void>): Promise<void> {
+export function whenPagesGo(store: (pages: string[], goneBefore: boolean) => Promise<void>): Promise<void> {
   if (journal === undefined) return Promise.resolve();
   const watched = new Set<string>();
-  const watch = (page: string, goneBefore: boolean): Promise<void> => {
-    if (watched.has(page)) return Promise.resolve();
+  const lockOf = (page: string) => PAGE_LOCK_PREFIX + page;
+  const watchUntilGone = (page: string) => {
+    if (watched.has(page)) return;
     watched.add(page);
-    const lock = PAGE_LOCK_PREFIX + page;
-    const { promise: found, resolve: settled } = promiseWithResolvers();
-    const stored = goneBefore
-      ? // Free at once: gone already. Held: it still runs, and is watched until it goes.
-        navigator.locks.request(lock, { ifAvailable: true }, (held) => {
-          if (held !== null) return store(page, true);
-          settled();
-          return navigator.locks.request(lock, () => store(page, false));
-        })
-      : navigator.locks.request(lock, () => store(page, false));
-    void stored
+    void navigator.locks
+      .request(lockOf(page), () => store([page], false))
       .catch(() => undefined)
-      .finally(() => {
-        watched.delete(page);
-        settled();
-      });
-    return found;
+      .finally(() => watched.delete(page));
   };
-  const goneAlready = [...pagesInJournal()].map((page) => watch(page, true));
+  // The pages gone already are stored together, their locks held until all is done: two pages
+  // that shared a note each left some of its text.
+  const initial = [...pagesInJournal()];
+  for (const page of initial) watched.add(page);
+  const { promise: batchDone, resolve: endBatch } = promiseWithResolvers();
+  const gone: string[] = [];
+  const asked = initial.map(
+    (page) =>
+      new Promise<void>((answered) => {
+        void navigator.locks
+          .request(lockOf(page), { ifAvailable: true }, (held) => {
+            answered();
+            if (held === null) {
+              // It still runs: watched until it goes.
+              watched.delete(page);
+              watchUntilGone(page);
+              return undefined;
+            }
+            gone.push(page);
+            return batchDone;
+          })
+          .catch(() => answered());
+      }),
+  );
+  const stored = Promise.all(asked)
+    .then(() => (gone.length === 0 ? undefined : store(gone, true)))
+    .catch(() => undefined)
+    .finally(() => {
+      endBatch();
+      for (const page of gone) watched.delete(page);
+    });
   // Another page's first entry tells this page that it is there.
   window.addEventListener('storage', (event) => {
     const page = pageOf(event.key);
-    if (page !== undefined && page !== thisPage && event.newValue !== null) void watch(page, false);
+    if (page !== undefined && page !== thisPage && event.newValue !== null) watchUntilGone(page);
   });
-  return Promise.all(goneAlready).then(() => undefined);
+  return stored;
 }

@@ -12,8 +12,12 @@ class Windows {
   /** Per window, what has been sent to it and not yet heard. */
   private readonly _inboxes: SharedUpdate[][] = [];
 
+  /** Per window, where its caret stands in the body, moved as its editor moves it. */
+  readonly carets: number[] = [];
+
   open(texts: Texts, at: number): SharedNote {
     const index = this.notes.length;
+    this.carets.push(texts.content.length);
     this._inboxes.push([]);
     const note = new SharedNote(
       'n',
@@ -24,7 +28,9 @@ class Windows {
           if (i !== index) inbox.push(message);
         });
       },
-      () => undefined,
+      (_texts, moves) => {
+        this.carets[index] = moves?.content(this.carets[index] ?? 0) ?? 0;
+      },
       at,
     );
     this.notes.push(note);
@@ -81,6 +87,30 @@ describe('two windows sharing a note', () => {
     expect(count(a.texts.content, 'X')).toBe(100);
     expect(count(a.texts.content, 'Y')).toBe(60);
     expect(a.texts.content.replace(/[XY]/g, '')).toBe('base note');
+  });
+
+  it('typing words at one place at once, each user’s caret staying before the other’s letters, keeps every word whole', () => {
+    const windows = new Windows();
+    const notes = [1, 2].map((at) => windows.open({ title: '', content: 'base' }, at));
+    windows.settle();
+    const streams = [' alfa uno due', ' beta tre'];
+    for (let key = 0; key < 13; key++) {
+      notes.forEach((note, w) => {
+        const letter = streams[w]?.[key];
+        if (letter === undefined) return;
+        const caret = windows.carets[w] ?? 0;
+        const { content } = note.texts;
+        type(note, { title: '', content: content.slice(0, caret) + letter + content.slice(caret) });
+        windows.carets[w] = caret + 1;
+      });
+      windows.deliver(0, 1);
+      windows.deliver(1, 1);
+    }
+    windows.settle();
+    const [a, b] = notes;
+    expect(a?.texts).toEqual(b?.texts);
+    const words = a?.texts.content.split(' ') ?? [];
+    for (const word of ['base', 'alfa', 'uno', 'due', 'beta', 'tre']) expect(words, a?.texts.content).toContain(word);
   });
 
   it('a window that opens on an older text takes the shared one, with its own typing placed once', () => {

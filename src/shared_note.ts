@@ -50,6 +50,60 @@ export interface SharedUpdate {
   version?: string;
   /** The sender no longer shares the note. */
   gone?: boolean;
+  /** For each window sharing the note, the last version of its own that the sender holds. */
+  holds?: Readonly<Record<string, string>>;
+}
+
+/**
+ * Where each place of a field's text went when other windows' changes came in, exactly as the
+ * shared text changed (a diff of the two texts cannot tell which of two equal letters is new).
+ */
+export interface Moves {
+  title(index: number): number;
+  content(index: number): number;
+}
+
+type Delta = Array<{ insert?: unknown; retain?: number; delete?: number }>;
+
+/**
+ * A place moved by a change of the text: with what was inserted or removed before it, and not by
+ * text inserted right at it, as a caret stays where another window types, so that what each
+ * user types goes on after their own letters.
+ */
+function moved(deltas: Delta[], index: number): number {
+  let at = index;
+  for (const delta of deltas) {
+    let from = 0;
+    let to = 0;
+    let done = false;
+    for (const op of delta) {
+      if (op.retain !== undefined) {
+        if (at <= from + op.retain) {
+          at = to + (at - from);
+          done = true;
+          break;
+        }
+        from += op.retain;
+        to += op.retain;
+      } else if (op.delete !== undefined) {
+        if (at < from + op.delete) {
+          at = to;
+          done = true;
+          break;
+        }
+        from += op.delete;
+      } else if (typeof op.insert === 'string') {
+        if (at === from) {
+          at = to;
+          done = true;
+          break;
+        }
+        to += op.insert.length;
+      }
+    }
+    if (!done) at = to + (at - from);
+  }
+  return at;
 }
 
 /** Changes typed by this window's user that are kept for placing on another lineage. */
@@ -115,6 +169,8 @@ export class SharedNote {
   private _seed: Texts;
   /** The other windows heard with this note open, each with the last version of theirs heard. */
   private readonly _peers = new Map<string, string | undefined>();
+  /** The last version of this window's that each of them holds, as they said. */
+  private readonly _heldBy = new Map<string, string>();
   /** The version that the user's change being written makes, sent with it. */
   private _version: string | undefined;
   /**
@@ -124,6 +180,8 @@ export class SharedNote {
    * difference from the starting text then stands for it.
    */
   private _ownEdits: Edit[] | undefined = [];
+  /** While other windows' changes go in: how each field's text changed, in order. */
+  private _deltas: { title: Delta[]; content: Delta[] } | undefined;
 
   /**
    * `send` carries a change to the other windows; `changed` tells the editor that other windows'
@@ -134,7 +192,7 @@ export class SharedNote {
     texts: Texts,
     private readonly _tab: string,
     private readonly _send: (update: SharedUpdate) => void,
-    private readonly _changed: (texts: Texts) => void,
+    private readonly _changed: (texts: Texts, moves?: Moves) => void,
     now: number = Date.now(),
   ) {
     const seed = seedWriter(_id, texts);
@@ -172,9 +230,32 @@ export class SharedNote {
     return this._peers.get(tab) ?? null;
   }
 
+  /**
+   * For each window sharing the note, the last version of its own whose changes this one holds
+   * ('' for none yet); undefined while none shares it.
+   */
+  get heard(): Readonly<Record<string, string>> | undefined {
+    if (this._peers.size === 0) return undefined;
+    return Object.fromEntries([...this._peers].map(([tab, version]) => [tab, version ?? '']));
+  }
+
+  /**
+   * The last version of this window's that every other window sharing the note holds ('' for
+   * none), or null when none shares it.
+   */
+  get heldByAll(): string | null {
+    let upTo: string | null = null;
+    for (const peer of this._peers.keys()) {
+      const held = this._heldBy.get(peer) ?? '';
+      if (upTo === null || held < upTo) upTo = held;
+    }
+    return upTo;
+  }
+
   /** `tab` is gone: it takes in nothing more. */
   forget(tab: string): void {
     this._peers.delete(tab);
+    this._heldBy.delete(tab);
   }
 
   /**
@@ -200,9 +281,11 @@ export class SharedNote {
   hear(message: SharedUpdate): void {
     if (message.id !== this._id || message.tab === this._tab) return;
     if (message.gone === true) {
-      this._peers.delete(message.tab);
+      this.forget(message.tab);
       return;
     }
+    const held = message.holds?.[this._tab];
+    if (held !== undefined) this._heldBy.set(message.tab, held);
     const newcomer = !this._peers.has(message.tab);
     if (newcomer || message.version !== undefined) {
       this._peers.set(message.tab, message.version ?? this._peers.get(message.tab));
@@ -258,13 +341,28 @@ export class SharedNote {
 
   private _fromOthers(apply: () => void): void {
     const before = this.texts;
-    apply();
+    const deltas = { title: [] as Delta[], content: [] as Delta[] };
+    this._deltas = deltas;
+    try {
+      apply();
+    } finally {
+      this._deltas = undefined;
+    }
     const after = this.texts;
-    if (!sameTexts(after, before)) this._changed(after);
+    if (sameTexts(after, before)) return;
+    this._changed(after, {
+      title: (index) => moved(deltas.title, index),
+      content: (index) => moved(deltas.content, index),
+    });
   }
 
   private _newDoc(): Y.Doc {
     const doc = new Y.Doc();
+    for (const field of ['title', 'content'] as const) {
+      doc.getText(field).observe((event) => {
+        this._deltas?.[field].push(event.delta as Delta);
+      });
+    }
     doc.on('update', (update: Uint8Array, origin: unknown) => {
       if (origin !== FROM_OTHERS) this._sendUpdate(update, false);
     });
@@ -285,6 +383,8 @@ export class SharedNote {
       whole,
     };
     if (this._version !== undefined && !whole) message.version = this._version;
+    const holds = this.heard;
+    if (holds !== undefined) message.holds = holds;
     this._send(message);
   }
 }

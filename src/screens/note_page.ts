@@ -3,6 +3,7 @@ import { ref } from 'lit/directives/ref.js';
 import type { Note } from '../note.ts';
 import { NoteSession } from '../note_session.ts';
 import { movedIndex } from '../note_versions.ts';
+import type { Moves } from '../shared_note.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 import { problemLine } from '../ui/store_problem.ts';
 import { TextEditingController } from '../ui/text_editing_controller.ts';
@@ -57,7 +58,7 @@ export class NotePage extends LitElement {
     this._titleController.addListener(this._autoSave);
     this._contentController.addListener(this._autoSave);
     this._session = new NoteSession(this.note, () => this.onSave, {
-      show: (note) => this._show(note),
+      show: (note, moves) => this._show(note, moves),
       say: (line) => {
         this._problem = line;
       },
@@ -122,14 +123,17 @@ export class NotePage extends LitElement {
     this._session.save(next);
   };
 
-  /** Another window's typing, taken in: not a change of this editor's, so nothing is saved here. */
-  private _show(note: Note): void {
-    for (const [controller, text] of [
-      [this._titleController, note.title],
-      [this._contentController, note.content],
+  /**
+   * Another window's typing, taken in: not a change of this editor's, so nothing is saved here.
+   * The carets follow `moves` where the shared text says where each place went.
+   */
+  private _show(note: Note, moves?: Moves): void {
+    for (const [controller, text, move] of [
+      [this._titleController, note.title, moves?.title],
+      [this._contentController, note.content, moves?.content],
     ] as const) {
       const before = controller.text;
-      controller.takeText(text, (index) => movedIndex(before, text, index));
+      controller.takeText(text, move ?? ((index) => movedIndex(before, text, index)));
     }
     this._currentNote = note;
   }
