@@ -5,6 +5,10 @@ import { expect, test } from './test.ts';
 /** How long two windows may take to settle on one text once both stop, on a busy machine. */
 const SETTLED = { timeout: 15_000 };
 
+// Each window stores every version it makes, its user's and those that take in the other's
+// letters: on a busy machine a flushed write per key in two windows takes a while.
+test.describe.configure({ timeout: 120_000 });
+
 async function open(page: Page, title: string): Promise<void> {
   await entries(page).filter({ hasText: title }).first().locator('.note-open').tap();
   await expect(page.getByLabel('Titolo')).toHaveValue(title);
