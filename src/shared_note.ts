@@ -207,11 +207,6 @@ export class SharedNote {
     return { title: this._doc.getText('title').toString(), content: this._doc.getText('content').toString() };
   }
 
-  /** Whether another window has been heard with this note open. */
-  get shared(): boolean {
-    return this._peers.size > 0;
-  }
-
   /**
    * Whether this window is the one of those sharing the note that takes in a version stored from
    * outside the shared text (the journal of a closed page, a copy): one, so that it goes in once.
