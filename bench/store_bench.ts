@@ -7,7 +7,7 @@ import { DateTime, Note } from '../src/note.ts';
 import { readNotes } from '../src/note_rows.ts';
 import { editBetween } from '../src/note_versions.ts';
 import { copyOfNotes, restoreNotes } from '../src/notes_copy.ts';
-import { PendingVersions } from '../src/save_journal.ts';
+import { newPageName, SaveJournal } from '../src/save_journal.ts';
 import type { ListShape } from '../src/store/protocol.ts';
 import { SqlStore } from '../src/store/sql_store.ts';
 
@@ -255,7 +255,8 @@ function runJournal(noteBytes: number, keys: number): JournalResult {
   const chainWritten: number[] = [];
   try {
     const start = new Note(crypto.randomUUID(), 'Nota', text(noteBytes, 1), DateTime.now());
-    const pending = new PendingVersions(start.id, start.lastModified.toIso8601String());
+    const journal = new SaveJournal(newPageName(), localStorage, navigator.locks, undefined);
+    const pending = journal.pending(start.id, start.lastModified.toIso8601String());
     const chain: Array<[string, string, string]> = [];
     let previous = start;
     for (let key = 0; key < keys; key++) {

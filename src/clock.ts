@@ -40,3 +40,19 @@ export function clockNow(): { milliseconds: number; microsecond: number } {
   previousMicrosecond = microsecond;
   return { milliseconds, microsecond };
 }
+
+/** The moment, and timers, as the model of the notes takes them: the page's, or a test's. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Calls `callback` once, `ms` from now, unless the returned function is called first. */
+  after(ms: number, callback: () => void): () => void;
+}
+
+export const pageClock: Clock = {
+  now: () => Date.now(),
+  after: (ms, callback) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};

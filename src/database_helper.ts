@@ -17,14 +17,17 @@ export const CREATE_NOTES_TABLE = `
              )
            `.slice(1);
 
-const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
-const SELECT_FIRST_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC LIMIT ?';
-const SELECT_NOTE = 'SELECT * FROM notes WHERE id = ?';
+/** The statements of the note store, each over the `notes` table alone. */
+export const NOTE_STATEMENTS = {
+  all: 'SELECT * FROM notes ORDER BY lastModified DESC',
+  first: 'SELECT * FROM notes ORDER BY lastModified DESC LIMIT ?',
+  one: 'SELECT * FROM notes WHERE id = ?',
+  insert: 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)',
+  update: 'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ?',
+  delete: 'DELETE FROM notes WHERE id = ?',
+} as const;
 /** What the list query is, so that the store's worker can answer it from what changed. */
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
-const INSERT_NOTE = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
-const UPDATE_NOTE = 'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ?';
-const DELETE_NOTE = 'DELETE FROM notes WHERE id = ?';
 
 /**
  * The note store: every note in `notes.db`, through one connection opened on first use and held
@@ -85,7 +88,7 @@ export class DatabaseHelper {
   async getNotes(): Promise<Note[]> {
     const db = await this.database;
     // Only the rows changed since the last list are sent; the others are the records already built.
-    const result = await db.queryResult(SELECT_NOTES, [], reuseMode(), NOTES_LIST);
+    const result = await db.queryResult(NOTE_STATEMENTS.all, [], reuseMode(), NOTES_LIST);
     return (await readNotes(result)).slice();
   }
 
@@ -95,13 +98,13 @@ export class DatabaseHelper {
    */
   async firstNotes(count: number): Promise<Note[]> {
     const db = await this.database;
-    return (await db.query(SELECT_FIRST_NOTES, [count])).map((row) => Note.fromMap(row));
+    return (await db.query(NOTE_STATEMENTS.first, [count])).map((row) => Note.fromMap(row));
   }
 
   /** The stored note with this `id`, or undefined: one row, found by its key. */
   async getNote(id: string): Promise<Note | undefined> {
     const db = await this.database;
-    const [row] = await db.query(SELECT_NOTE, [id]);
+    const [row] = await db.query(NOTE_STATEMENTS.one, [id]);
     return row === undefined ? undefined : Note.fromMap(row);
   }
 
@@ -109,18 +112,18 @@ export class DatabaseHelper {
   async insertNote(note: Note): Promise<void> {
     const db = await this.database;
     const json = note.toJson();
-    await db.execute(INSERT_NOTE, [json.id, json.title, json.content, json.lastModified]);
+    await db.execute(NOTE_STATEMENTS.insert, [json.id, json.title, json.content, json.lastModified]);
   }
 
   /** Overwrites the stored note with the same `id`; no such note changes nothing. */
   async updateNote(note: Note): Promise<void> {
     const db = await this.database;
     const json = note.toJson();
-    await db.execute(UPDATE_NOTE, [json.id, json.title, json.content, json.lastModified, note.id]);
+    await db.execute(NOTE_STATEMENTS.update, [json.id, json.title, json.content, json.lastModified, note.id]);
   }
 
   async deleteNote(id: string): Promise<void> {
     const db = await this.database;
-    await db.execute(DELETE_NOTE, [id]);
+    await db.execute(NOTE_STATEMENTS.delete, [id]);
   }
 }

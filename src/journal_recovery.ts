@@ -1,32 +1,9 @@
 import { Note } from './note.ts';
-import { announceStoredHere, storedVersion } from './note_changes.ts';
-import { FROM_JOURNAL, takeLeftVersions } from './note_session.ts';
-import { type LeftVersions, recoverVersions } from './note_versions.ts';
-import { forget, leftBy, pageRuns, pagesInJournal, thisPage, whenPagesGo } from './save_journal.ts';
-
-/**
- * The versions that recovery stored, by note, with what they hold of the windows that shared the
- * note: when two windows that shared a note both went, the second's entry adds to the first's
- * version only what that version does not hold.
- */
-const recoveredHeard = new Map<string, { version: string; heard: Readonly<Record<string, string>> }>();
-
-/**
- * What the version `time` of note `id` holds of each window that shared it, where known, and the
- * page whose version it is.
- */
-function heardIn(id: string, time: string): { page?: string; heard: Readonly<Record<string, string>> } | undefined {
-  const recovered = recoveredHeard.get(id);
-  if (recovered?.version === time) return { heard: recovered.heard };
-  for (const page of pagesInJournal()) {
-    for (const versions of leftBy(page)) {
-      if (versions.id !== id) continue;
-      const step = versions.steps.find((candidate) => candidate.lastModified === time);
-      if (step !== undefined) return { page, heard: step.heard ?? {} };
-    }
-  }
-  return undefined;
-}
+import { type NoteChanges, storedVersion } from './note_changes.ts';
+import { FROM_JOURNAL, type NoteSessions } from './note_session.ts';
+import { type LeftVersions, recoverVersions, sameTexts } from './note_versions.ts';
+import type { SaveJournal } from './save_journal.ts';
+import { sharedTexts } from './shared_note.ts';
 
 /** Per page, the latest of the versions named. */
 function latestOf(...all: Array<Readonly<Record<string, string>> | undefined>): Record<string, string> {
@@ -45,99 +22,175 @@ export const recoveredEntries = { count: 0 };
 
 /**
  * Stores what pages that are gone left in the journal: at this page's start for those gone
- * already, and as each other page goes. `find` reads a note as the file holds it now and `save`
- * stores a version as the editor's saves are stored. An entry leaves the journal once what it
- * held is stored; one whose store fails stays for the next page. Each version stored reaches the
- * other windows and this page's own editors, as any window's. Gives the store of the pages gone
- * before this one started (each found still running is watched, and not waited for), so that
- * nothing is shown before it is done.
+ * already, and as each other page goes. An entry leaves the journal once what it held is stored;
+ * one whose store fails stays for the next page. Each version stored reaches the other windows
+ * and this page's own editors, as any window's.
  */
-export function storeLeftVersions(
-  find: (id: string) => Promise<Note | undefined>,
-  save: (note: Note) => Promise<void>,
-): Promise<void> {
-  // One batch at a time: a page that goes while the pages gone before are being stored waits.
-  let turn: Promise<void> = Promise.resolve();
-  return whenPagesGo((pages, goneBefore) => {
-    const mine = turn.then(() => storeLeftBy(pages, goneBefore, find, save));
-    turn = mine.catch(() => undefined);
-    return mine;
-  });
-}
+export class JournalRecovery {
+  /**
+   * The versions that recovery stored, by note, with what they hold of the windows that shared
+   * the note: when two windows that shared a note both went, the second's entry adds to the
+   * first's version only what that version does not hold.
+   */
+  private readonly _recoveredHeard = new Map<string, { version: string; heard: Readonly<Record<string, string>> }>();
 
-/**
- * The entries of `pages`, note by note. Of two pages that shared a note, the one whose chain of
- * versions holds the file's version goes first: it rebuilds its latest text exactly, which holds
- * what it had taken in of the other; the other then adds only what never reached it.
- */
-async function storeLeftBy(
-  pages: string[],
-  goneBefore: boolean,
-  find: (id: string) => Promise<Note | undefined>,
-  save: (note: Note) => Promise<void>,
-): Promise<void> {
-  const byNote = new Map<string, Array<{ page: string; versions: LeftVersions }>>();
-  for (const page of pages) {
-    for (const versions of leftBy(page))
-      byNote.set(versions.id, [...(byNote.get(versions.id) ?? []), { page, versions }]);
+  constructor(
+    private readonly _journal: SaveJournal,
+    private readonly _changes: NoteChanges,
+    private readonly _sessions: NoteSessions,
+  ) {}
+
+  /**
+   * Starts storing for the life of the page. `find` reads a note as the file holds it now and
+   * `save` stores a version as the editor's saves are stored. Gives the store of the pages gone
+   * before this one started (each found still running is watched, and not waited for), so that
+   * nothing is shown before it is done.
+   */
+  start(find: (id: string) => Promise<Note | undefined>, save: (note: Note) => Promise<void>): Promise<void> {
+    // One batch at a time: a page that goes while the pages gone before are being stored waits.
+    let turn: Promise<void> = Promise.resolve();
+    return this._journal.whenPagesGo((pages, goneBefore) => {
+      const mine = turn.then(() => this._storeLeftBy(pages, goneBefore, find, save));
+      turn = mine.catch(() => undefined);
+      return mine;
+    });
   }
-  for (const [id, entries] of byNote) {
-    while (entries.length > 0) {
-      const stored = await find(id);
-      const time = stored?.lastModified.toIso8601String();
-      const first = time === undefined ? -1 : entries.findIndex(({ versions }) => holdsVersion(versions, time));
-      const [entry] = entries.splice(Math.max(0, first), 1);
-      if (entry !== undefined) await storeEntry(entry.page, entry.versions, stored, pages, goneBefore, save);
+
+  /**
+   * The entries of `pages`, note by note. Of two pages that shared a note, the one whose chain of
+   * versions holds the file's version goes first: it rebuilds its latest text exactly, which holds
+   * what it had taken in of the other; the other then adds only what never reached it.
+   */
+  private async _storeLeftBy(
+    pages: string[],
+    goneBefore: boolean,
+    find: (id: string) => Promise<Note | undefined>,
+    save: (note: Note) => Promise<void>,
+  ): Promise<void> {
+    const byNote = new Map<string, Array<{ page: string; versions: LeftVersions }>>();
+    for (const page of pages) {
+      for (const versions of this._journal.leftBy(page))
+        byNote.set(versions.id, [...(byNote.get(versions.id) ?? []), { page, versions }]);
+    }
+    for (const [id, all] of byNote) {
+      const entries = await this._storeShared(id, all, pages, find, save);
+      while (entries.length > 0) {
+        const stored = await find(id);
+        const time = stored?.lastModified.toIso8601String();
+        const first = time === undefined ? -1 : entries.findIndex(({ versions }) => holdsVersion(versions, time));
+        const [entry] = entries.splice(Math.max(0, first), 1);
+        if (entry !== undefined) await this._storeEntry(entry.page, entry.versions, stored, pages, goneBefore, save);
+      }
     }
   }
-}
 
-/** One page's entry for one note, on the version the file holds now (`stored`). */
-async function storeEntry(
-  page: string,
-  versions: LeftVersions,
-  stored: Note | undefined,
-  /** The pages whose entries are being stored: gone, their locks held here. */
-  gone: readonly string[],
-  goneBefore: boolean,
-  save: (note: Note) => Promise<void>,
-): Promise<void> {
-  // An editor here that shared the note with that page has its changes but the last few.
-  if (takeLeftVersions(page, versions)) {
-    forget(page, versions.id);
-    recoveredEntries.count++;
-    return;
+  /**
+   * The entries of windows that shared the note, each with the whole text it shared: stored as
+   * their texts merged, exactly as the windows would have merged them had they heard each other
+   * to the end, so that what two windows typed at one place at once stays whole. Only where the
+   * file holds a version of one of them: a version made elsewhere since is not theirs to replace.
+   * Gives the entries left to store one by one.
+   */
+  private async _storeShared(
+    id: string,
+    entries: Array<{ page: string; versions: LeftVersions }>,
+    gone: readonly string[],
+    find: (id: string) => Promise<Note | undefined>,
+    save: (note: Note) => Promise<void>,
+  ): Promise<Array<{ page: string; versions: LeftVersions }>> {
+    const seed = entries.find(({ versions }) => versions.state !== undefined)?.versions.state?.seed;
+    const shared = entries.filter(({ versions }) => versions.state !== undefined && versions.state.seed === seed);
+    if (shared.length < 2 || (await this._journal.editedElsewhere(id, gone))) return entries;
+    const stored = await find(id);
+    const time = stored?.lastModified.toIso8601String();
+    if (stored === undefined || time === undefined || !shared.some(({ versions }) => holdsVersion(versions, time))) {
+      return entries;
+    }
+    const texts = sharedTexts(shared.flatMap(({ versions }) => (versions.state === undefined ? [] : [versions.state])));
+    let version = time;
+    if (!sameTexts(texts, stored)) {
+      const note = stored.changed(texts.title, texts.content);
+      await save(note);
+      this._changes.announceStoredHere(storedVersion(stored, note, `${FROM_JOURNAL}${shared[0]?.page ?? ''}`));
+      recoveredEntries.count++;
+      version = note.lastModified.toIso8601String();
+    }
+    const heard = latestOf(...shared.map(({ versions }) => versions.steps.at(-1)?.heard));
+    for (const { page, versions } of shared) {
+      const last = versions.steps.at(-1)?.lastModified;
+      if (last !== undefined) heard[page] = last;
+      this._journal.forget(page, id);
+    }
+    this._recoveredHeard.set(id, { version, heard });
+    return entries.filter((entry) => !shared.includes(entry));
   }
-  // A page still running that shared the note has all of it but what never reached it, and
-  // knows what did: the entry is left to it, which stores it when the lock it waits for is free.
-  for (const peer of Object.keys(versions.steps.at(-1)?.heard ?? {})) {
-    if (peer !== thisPage && !gone.includes(peer) && (await pageRuns(peer))) return;
+
+  /** One page's entry for one note, on the version the file holds now (`stored`). */
+  private async _storeEntry(
+    page: string,
+    versions: LeftVersions,
+    stored: Note | undefined,
+    /** The pages whose entries are being stored: gone, their locks held here. */
+    gone: readonly string[],
+    goneBefore: boolean,
+    save: (note: Note) => Promise<void>,
+  ): Promise<void> {
+    // An editor here that shared the note with that page has its changes but the last few.
+    if (this._sessions.takeLeft(page, versions)) {
+      this._journal.forget(page, versions.id);
+      recoveredEntries.count++;
+      return;
+    }
+    // A page still running with the note open in an editor has heard that page's typing, but
+    // perhaps not the last of it, and takes what it left as it shared it, whatever of it arrived:
+    // the entry is left to it, which stores it when the lock it waits for is free.
+    if (await this._journal.editedElsewhere(versions.id, gone)) return;
+    const time = stored?.lastModified.toIso8601String();
+    const inStored = time === undefined ? undefined : this._heardIn(versions.id, time);
+    // Where it is known what the file's version holds of the windows that shared the note, a
+    // window it does not name had none of its changes in it.
+    const held = inStored === undefined ? undefined : (inStored.heard[page] ?? '');
+    const outcome = recoverVersions(versions, stored, goneBefore, held);
+    const last = versions.steps.at(-1);
+    if (last !== undefined && (outcome.kind === 'store' || outcome.kind === 'stored')) {
+      // What the file's version now holds of each page that shared the note: all of this page's,
+      // and what this page's last version held of others where it was rebuilt on this page's own
+      // chain, or what the other page's version held where it was merged into that one.
+      const merged = outcome.kind === 'store' && time !== undefined && !holdsVersion(versions, time);
+      const heard = merged
+        ? latestOf(inStored?.heard, inStored?.page === undefined ? undefined : { [inStored.page]: time ?? '' })
+        : latestOf(outcome.kind === 'stored' ? inStored?.heard : undefined, last.heard);
+      heard[page] = last.lastModified;
+      const version = outcome.kind === 'store' ? outcome.note.lastModified.toIso8601String() : time;
+      if (version !== undefined) this._recoveredHeard.set(versions.id, { version, heard });
+    }
+    if (outcome.kind === 'store' || outcome.kind === 'keep') {
+      const note = outcome.kind === 'store' ? outcome.note : outcome.copy;
+      // A copy is a note of its own, which no editor shows yet.
+      const before = outcome.kind === 'store' ? (stored ?? Note.blank()) : undefined;
+      await save(note);
+      this._changes.announceStoredHere(storedVersion(before, note, `${FROM_JOURNAL}${page}`));
+      recoveredEntries.count++;
+    }
+    this._journal.forget(page, versions.id);
   }
-  const time = stored?.lastModified.toIso8601String();
-  const inStored = time === undefined ? undefined : heardIn(versions.id, time);
-  const outcome = recoverVersions(versions, stored, goneBefore, inStored?.heard[page]);
-  const last = versions.steps.at(-1);
-  if (last !== undefined && (outcome.kind === 'store' || outcome.kind === 'stored')) {
-    // What the file's version now holds of each page that shared the note: all of this page's,
-    // and what this page's last version held of others where it was rebuilt on this page's own
-    // chain, or what the other page's version held where it was merged into that one.
-    const merged = outcome.kind === 'store' && time !== undefined && !holdsVersion(versions, time);
-    const heard = merged
-      ? latestOf(inStored?.heard, inStored?.page === undefined ? undefined : { [inStored.page]: time ?? '' })
-      : latestOf(outcome.kind === 'stored' ? inStored?.heard : undefined, last.heard);
-    heard[page] = last.lastModified;
-    const version = outcome.kind === 'store' ? outcome.note.lastModified.toIso8601String() : time;
-    if (version !== undefined) recoveredHeard.set(versions.id, { version, heard });
+
+  /**
+   * What the version `time` of note `id` holds of each window that shared it, where known, and
+   * the page whose version it is.
+   */
+  private _heardIn(id: string, time: string): { page?: string; heard: Readonly<Record<string, string>> } | undefined {
+    const recovered = this._recoveredHeard.get(id);
+    if (recovered?.version === time) return { heard: recovered.heard };
+    for (const page of this._journal.pagesInJournal()) {
+      for (const versions of this._journal.leftBy(page)) {
+        if (versions.id !== id) continue;
+        const step = versions.steps.find((candidate) => candidate.lastModified === time);
+        if (step !== undefined) return { page, heard: step.heard ?? {} };
+      }
+    }
+    return undefined;
   }
-  if (outcome.kind === 'store' || outcome.kind === 'keep') {
-    const note = outcome.kind === 'store' ? outcome.note : outcome.copy;
-    // A copy is a note of its own, which no editor shows yet.
-    const before = outcome.kind === 'store' ? (stored ?? Note.blank()) : undefined;
-    await save(note);
-    announceStoredHere(storedVersion(before, note, `${FROM_JOURNAL}${page}`));
-    recoveredEntries.count++;
-  }
-  forget(page, versions.id);
 }
 
 function holdsVersion(versions: LeftVersions, time: string): boolean {

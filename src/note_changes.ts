@@ -18,16 +18,14 @@ export type NoteChange =
 
 export type SavedVersion = Extract<NoteChange, { kind: 'saved' }>;
 
-const CHANNEL = 'quadro-notes-changed';
-
-const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CHANNEL);
-const listeners = new Set<(change: NoteChange) => void>();
-const editors = new Set<(change: NoteChange) => void>();
-if (channel !== undefined) {
-  channel.onmessage = (event: MessageEvent<NoteChange>) => {
-    for (const listener of [...listeners]) listener(event.data);
-    for (const editor of [...editors]) editor(event.data);
-  };
+/**
+ * The way between this page and the other pages of the app on this device: a BroadcastChannel in
+ * the browser. A message posted reaches every other page, never this one.
+ */
+export interface PageChannel {
+  post(message: NoteChange): void;
+  /** `hear` is called with every message of the other pages, from now on. */
+  listen(hear: (message: NoteChange) => void): void;
 }
 
 /**
@@ -50,36 +48,52 @@ export function storedVersion(
   };
 }
 
-/** Tells the other pages; this page's own listeners hear nothing of it. */
-export function announceChange(change: NoteChange): void {
-  channel?.postMessage(change);
-}
-
 /**
- * Tells the other pages and this page's own editors of a version that this page stored apart
- * from its editors (from the journal, from a copy): an editor open on the note takes it in as it
- * takes another window's, and its next key does not write the older text over it.
+ * What this page tells the other pages of its changes, and hears of theirs: the lists hear the
+ * other pages' changes, the editors those and the versions this page stored apart from them.
  */
-export function announceStoredHere(change: SavedVersion): void {
-  channel?.postMessage(change);
-  for (const editor of [...editors]) editor(change);
-}
+export class NoteChanges {
+  private readonly _listeners = new Set<(change: NoteChange) => void>();
+  private readonly _editors = new Set<(change: NoteChange) => void>();
 
-/** Hears the other pages' changes until the returned function is called. */
-export function listenToOtherTabs(listener: (change: NoteChange) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+  constructor(private readonly _channel: PageChannel | undefined) {
+    _channel?.listen((change) => {
+      for (const listener of [...this._listeners]) listener(change);
+      for (const editor of [...this._editors]) editor(change);
+    });
+  }
 
-/**
- * What an editor hears: the other pages' changes, and the versions this page stored apart from
- * its editors; until the returned function is called.
- */
-export function listenAsEditor(listener: (change: NoteChange) => void): () => void {
-  editors.add(listener);
-  return () => {
-    editors.delete(listener);
-  };
+  /** Tells the other pages; this page's own listeners hear nothing of it. */
+  announce(change: NoteChange): void {
+    this._channel?.post(change);
+  }
+
+  /**
+   * Tells the other pages and this page's own editors of a version that this page stored apart
+   * from its editors (from the journal, from a copy): an editor open on the note takes it in as
+   * it takes another window's, and its next key does not write the older text over it.
+   */
+  announceStoredHere(change: SavedVersion): void {
+    this._channel?.post(change);
+    for (const editor of [...this._editors]) editor(change);
+  }
+
+  /** Hears the other pages' changes until the returned function is called. */
+  listenToOtherTabs(listener: (change: NoteChange) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /**
+   * What an editor hears: the other pages' changes, and the versions this page stored apart from
+   * its editors; until the returned function is called.
+   */
+  listenAsEditor(listener: (change: NoteChange) => void): () => void {
+    this._editors.add(listener);
+    return () => {
+      this._editors.delete(listener);
+    };
+  }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceNotes } from './device_notes.ts';
 import { DateTime, Note } from './note.ts';
-import { NoteList, type NoteStore } from './note_list.ts';
+import type { NoteList, NoteStore } from './note_list.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
 
 const note = (id: string, title = id) => new Note(id, title, '', DateTime.parse('2024-03-05T09:04:07.010'));
@@ -39,7 +40,7 @@ class RecordingStore implements NoteStore {
 let changes = 0;
 async function listOf(...notes: Note[]): Promise<{ list: NoteList; store: RecordingStore }> {
   const store = new RecordingStore();
-  const list = new NoteList(store, () => {
+  const list = new DeviceNotes({ store }).list(() => {
     changes++;
   });
   const loaded = list.load();

@@ -1,16 +1,10 @@
 import { acknowledgeSave, traceSave } from './diagnostics.ts';
-import { storeLeftVersions } from './journal_recovery.ts';
+import type { JournalRecovery } from './journal_recovery.ts';
 import type { Note } from './note.ts';
-import {
-  announceChange,
-  announceStoredHere,
-  listenToOtherTabs,
-  type NoteChange,
-  storedVersion,
-} from './note_changes.ts';
+import { type NoteChange, type NoteChanges, storedVersion } from './note_changes.ts';
+import type { NoteSessions } from './note_session.ts';
 import { copyOfNotes, type Restored, restoreNotes } from './notes_copy.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
-import { listProblem } from './ui/store_problem.ts';
 
 /** Who stored a version taken back from a copy, as editors hear it. */
 const RESTORED_FROM_COPY = 'copy';
@@ -34,16 +28,16 @@ export interface NoteStore {
  * by every reload; each save routed to an insert or an update from them alone, and followed by a
  * reload; deletions; what other windows tell of their changes; what closed pages left in the
  * journal; and the copy of the notes. The screen renders `notes` and `problem` whenever `changed`
- * is called.
+ * is called. Made by `DeviceNotes.list`.
  */
 export class NoteList {
   /** The notes listed, in the order of the most recently completed reload. */
   notes: Note[] = [];
   /**
-   * Why the latest reload failed, in the user's words: an empty list would look as if every note
-   * were gone, when the store could not be opened or its notes read.
+   * Why the latest reload failed (the store's error), for the screen to say: an empty list would
+   * look as if every note were gone, when the store could not be opened or its notes read.
    */
-  problem: string | undefined;
+  problem: { error: unknown } | undefined;
   /**
    * The first screenful, shown at start until the first whole list arrives: at 100,000 notes the
    * whole list takes the store a sort and the page a read of every row, and a screenful far less.
@@ -55,6 +49,9 @@ export class NoteList {
 
   constructor(
     private readonly _store: NoteStore,
+    private readonly _changes: NoteChanges,
+    private readonly _recovery: JournalRecovery,
+    private readonly _sessions: NoteSessions,
     private readonly _changed: () => void,
   ) {}
 
@@ -66,8 +63,8 @@ export class NoteList {
    * the first load.
    */
   start(): Promise<void> {
-    listenToOtherTabs((change) => this.hear(change));
-    const recovered = storeLeftVersions(
+    this._changes.listenToOtherTabs((change) => this.hear(change));
+    const recovered = this._recovery.start(
       (id) => this._store.getNote(id),
       // Before the first list, a version is simply stored: the list that follows reads it.
       (note) => (this._loaded ? this.save(note) : this._store.insertNote(note)),
@@ -92,7 +89,7 @@ export class NoteList {
     try {
       notes = await this._store.getNotes();
     } catch (error) {
-      this.problem = listProblem(error);
+      this.problem = { error };
       this._changed();
       throw error;
     }
@@ -120,7 +117,8 @@ export class NoteList {
   /** Deletes the note, tells the other windows, and reloads without waiting for it. */
   async delete(note: Note): Promise<void> {
     await this._store.deleteNote(note.id);
-    announceChange({ kind: 'deleted', id: note.id });
+    this._sessions.deleted(note.id);
+    this._changes.announce({ kind: 'deleted', id: note.id });
     void this.load();
   }
 
@@ -151,9 +149,10 @@ export class NoteList {
    */
   async restore(bytes: Uint8Array): Promise<Restored> {
     const restored = await restoreNotes(this._store, bytes, (before, after) => {
-      announceStoredHere(storedVersion(before, after, RESTORED_FROM_COPY));
+      this._changes.announceStoredHere(storedVersion(before, after, RESTORED_FROM_COPY));
     });
-    announceChange({ kind: 'restored' });
+    this._sessions.restored();
+    this._changes.announce({ kind: 'restored' });
     await this.load();
     return restored;
   }

@@ -133,8 +133,12 @@ describe('a version heard from another window', () => {
 
   it('is taken as it is when made from the one shown, with nothing of this editor on its way', () => {
     const editor = new NoteVersions(opened);
-    const theirs = version('n', 'Titolo', 'abcd');
-    expect(editor.hear(heard(opened, theirs))).toEqual({ kind: 'take', note: theirs });
+    // What the editor typed is stored: the other window's version was made from it.
+    const typed = version('n', 'Titolo', 'abc abc');
+    editor.made(typed, true);
+    editor.answered();
+    const theirs = version('n', 'Titolo', 'abc');
+    expect(editor.hear(heard(typed, theirs))).toEqual({ kind: 'take', note: theirs });
     expect(editor.current).toEqual(theirs);
   });
 

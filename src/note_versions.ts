@@ -12,6 +12,7 @@ import {
   patchMake,
 } from 'diff-match-patch-es';
 import { DateTime, Note, type NoteJson } from './note.ts';
+import type { SharedChange } from './shared_note.ts';
 
 /**
  * The rules for versions of one note that several windows of the app change at once: what an
@@ -324,7 +325,7 @@ function placePart(text: string, part: Patch, expected: number): { text: string;
   // into it a little way off.
   for (const size of [Number.POSITIVE_INFINITY, 8, 4, 2]) {
     if (size !== Number.POSITIVE_INFINITY && before.length <= size && after.length <= size) continue;
-    const at = placeBeside(text, removed, before.slice(-size), after.slice(0, size), wanted);
+    const at = placeBeside(text, removed, before.slice(-size), after.slice(0, size), wanted, before, after);
     if (at >= 0)
       return { text: text.slice(0, at) + inserted + text.slice(at + removed.length), at: at - before.length };
   }
@@ -332,7 +333,29 @@ function placePart(text: string, part: Patch, expected: number): { text: string;
 }
 
 /** Where `removed` stands right after `before` or right before `after`, nearest `wanted`; or -1. */
-function placeBeside(text: string, removed: string, before: string, after: string, wanted: number): number {
+/** How many characters of the end of `context` stand in `text` right before `at`. */
+function sharedEnd(text: string, at: number, context: string): number {
+  let count = 0;
+  while (count < context.length && count < at && text[at - count - 1] === context[context.length - count - 1]) count++;
+  return count;
+}
+
+/** How many characters of the start of `context` stand in `text` from `at`. */
+function sharedStart(text: string, at: number, context: string): number {
+  let count = 0;
+  while (count < context.length && at + count < text.length && text[at + count] === context[count]) count++;
+  return count;
+}
+
+function placeBeside(
+  text: string,
+  removed: string,
+  before: string,
+  after: string,
+  wanted: number,
+  fullBefore: string = before,
+  fullAfter: string = after,
+): number {
   const beside = (at: number) => {
     if (!text.startsWith(removed, at)) return false;
     if (before === '' && after === '') return at === 0 && removed.length === text.length;
@@ -341,10 +364,18 @@ function placeBeside(text: string, removed: string, before: string, after: strin
       (after !== '' && text.startsWith(after, at + removed.length))
     );
   };
+  // Of the places found, the one whose surroundings hold the most of the whole context, then the
+  // one nearest to where the change was made: text typed elsewhere in the meantime moves the
+  // place, and may leave the nearest match the wrong one.
   let best = -1;
+  let bestScore = -1;
   const consider = (at: number) => {
     if (at < 0 || at > text.length || !beside(at)) return;
-    if (best < 0 || Math.abs(at - wanted) < Math.abs(best - wanted)) best = at;
+    const score = sharedEnd(text, at, fullBefore) + sharedStart(text, at + removed.length, fullAfter);
+    if (score > bestScore || (score === bestScore && Math.abs(at - wanted) < Math.abs(best - wanted))) {
+      best = at;
+      bestScore = score;
+    }
   };
   // Candidates: right after each place where the leading context stands, right before each
   // place where the trailing one does, and the edges where a context is empty.
@@ -484,10 +515,19 @@ export interface LeftVersions {
   base: string;
   /**
    * `own`: false for a version that only took in other windows' changes; `heard`: for each
-   * window that shared the note, the last version of its own whose changes this one holds.
+   * window that shared the note, the last version of its own whose changes this one holds;
+   * `shared`: the change as it went into the text shared with other windows.
    */
-  steps: Array<{ lastModified: string; change: Edit; own?: boolean; heard?: Readonly<Record<string, string>> }>;
+  steps: Array<{
+    lastModified: string;
+    change: Edit;
+    own?: boolean;
+    heard?: Readonly<Record<string, string>>;
+    shared?: SharedChange;
+  }>;
   latest?: Texts;
+  /** The whole text shared with other windows at the latest version, where it was shared. */
+  state?: SharedChange;
 }
 
 export type Recovery =

@@ -1,4 +1,5 @@
 import type { Edit, LeftVersions, Texts } from './note_versions.ts';
+import type { SharedChange } from './shared_note.ts';
 
 /**
  * The journal of saves on their way. The store's worker belongs to one page and dies with it, and
@@ -21,39 +22,45 @@ import type { Edit, LeftVersions, Texts } from './note_versions.ts';
 
 const ENTRY_PREFIX = 'quadro-journal:';
 const PAGE_LOCK_PREFIX = 'quadro-page:';
+/** Held by a page for as long as an editor of its has a note open: `quadro-editor:<page>:<id>`. */
+const EDITOR_LOCK_PREFIX = 'quadro-editor:';
 
-/** This page's name in the journal and in its lock; no two pages share one. */
-export const thisPage: string = Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) =>
-  n.toString(36).padStart(7, '0'),
-).join('');
-
-function storage(): Storage | undefined {
-  try {
-    return typeof localStorage === 'undefined' || typeof navigator.locks === 'undefined' ? undefined : localStorage;
-  } catch {
-    // A browser that refuses the page its storage: there is no journal.
-    return undefined;
-  }
+/** A new page's name in the journal and in its lock; no two pages share one. */
+export function newPageName(): string {
+  return Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36).padStart(7, '0')).join('');
 }
 
-const journal = storage();
+/** The locks of the pages of this device: the browser's Web Locks. */
+export type PageLocks = Pick<LockManager, 'request' | 'query'>;
 
-if (journal !== undefined) {
-  // Held until the page goes away: a page whose lock is free is gone.
-  void navigator.locks.request(PAGE_LOCK_PREFIX + thisPage, () => new Promise<never>(() => undefined));
+/** Calls its listener with every key that another page writes to the Web Storage, and its value. */
+export type StorageWatch = (listener: (key: string | null, value: string | null) => void) => void;
+
+/**
+ * An entry's head as written: `[base, steps, latest?, state?]`; its steps are written apart, one
+ * key each (journals written before kept them all in the head, which is still read). While other
+ * windows share the note, `latest` holds the latest texts and `state` the whole text shared with
+ * them, as a Yjs update in base64, and its lineage.
+ */
+type HeadText = [string, StepText[], [string, string]?, [string, number]?];
+/**
+ * One step as written: `[lastModified, title patch, content patch, own, heard, shared]`, `own` 0
+ * for a version that only took in other windows' changes, `heard` the last version of each
+ * window sharing the note whose changes it holds (`null` for none), `shared` the user's change
+ * as it went into the shared text: the update in base64 and its lineage (all absent in journals
+ * written before).
+ */
+type StepText = [string, string, string, (0 | 1)?, (Record<string, string> | null)?, [string, number]?];
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
 }
 
-/**
- * An entry's head as written: `[base, steps, latest?]`; its steps are written apart, one key each
- * (journals written before kept them all in the head, which is still read).
- */
-type HeadText = [string, StepText[], [string, string]?];
-/**
- * One step as written: `[lastModified, title patch, content patch, own, heard]`, `own` 0 for a
- * version that only took in other windows' changes, `heard` the last version of each window
- * sharing the note whose changes it holds (both absent in journals written before).
- */
-type StepText = [string, string, string, (0 | 1)?, Record<string, string>?];
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+}
 
 function entryKey(page: string, id: string): string {
   return `${ENTRY_PREFIX}${page}:${id}`;
@@ -76,10 +83,12 @@ export class PendingVersions {
   private _nextStep = 0;
   private _latest: Texts | undefined;
   private _keepLatest = false;
+  private _state: (() => SharedChange) | undefined;
   private _heldElsewhere: string | null = null;
 
   /** `base`: the `lastModified` text of the version that the file holds, as far as this page knows. */
   constructor(
+    private readonly _journal: SaveJournal,
     private readonly _id: string,
     base: string,
   ) {
@@ -88,7 +97,8 @@ export class PendingVersions {
 
   /**
    * A version is on its way: `change` is what it changed from the one before, `texts` its texts,
-   * `own` whether its user made it (not only other windows' changes taken in).
+   * `own` whether its user made it (not only other windows' changes taken in), `heard` what it
+   * holds of the other windows sharing the note, `shared` its change in the shared text.
    */
   add(
     lastModified: string,
@@ -96,13 +106,15 @@ export class PendingVersions {
     texts: Texts,
     own = true,
     heard: Readonly<Record<string, string>> | undefined = undefined,
+    shared: SharedChange | undefined = undefined,
   ): void {
-    const key = stepKey(thisPage, this._nextStep++, this._id);
+    const key = stepKey(this._journal.page, this._nextStep++, this._id);
     this._steps.push({ lastModified, change, key, own });
     this._latest = texts;
     const step: StepText = [lastModified, change.title, change.content, own ? 1 : 0];
-    if (heard !== undefined) step.push({ ...heard });
-    write(() => journal?.setItem(key, JSON.stringify(step)));
+    if (heard !== undefined || shared !== undefined) step.push(heard === undefined ? null : { ...heard });
+    if (shared !== undefined) step.push([toBase64(shared.update), shared.seed]);
+    this._journal.write((storage) => storage.setItem(key, JSON.stringify(step)));
     if (this._steps.length === 1 || this._keepLatest) this._writeHead();
   }
 
@@ -129,8 +141,12 @@ export class PendingVersions {
     let count = 0;
     for (const { lastModified, own } of this._steps) {
       if (lastModified > this._base) break;
-      // What this page took in from others is theirs to keep.
-      if (own && this._heldElsewhere !== null && lastModified > this._heldElsewhere) break;
+      if (this._heldElsewhere !== null) {
+        // What this page took in from others is theirs to keep; but the newest version stays,
+        // since it says what the file's version holds of theirs, should they all go at once.
+        if (own && lastModified > this._heldElsewhere) break;
+        if (count === this._steps.length - 1) break;
+      }
       count++;
     }
     if (count === 0) return;
@@ -138,14 +154,19 @@ export class PendingVersions {
     // on a later base, which recovery recognises, rather than steps with no base at all.
     const done = this._steps.splice(0, count);
     this._writeHead();
-    write(() => {
-      for (const step of done) journal?.removeItem(step.key);
+    this._journal.write((storage) => {
+      for (const step of done) storage.removeItem(step.key);
     });
   }
 
   /** The file now holds another window's version, which this page shows and took in whole. */
   took(lastModified: string): void {
     if (this._steps.length === 0) this._base = lastModified;
+  }
+
+  /** Where the whole shared text comes from, written with the latest texts. */
+  shareState(state: () => SharedChange): void {
+    this._state = state;
   }
 
   /** Others change the note as well: from now on the latest texts are written too. */
@@ -156,24 +177,202 @@ export class PendingVersions {
   }
 
   private _writeHead(): void {
-    const key = entryKey(thisPage, this._id);
-    write(() => {
+    const key = entryKey(this._journal.page, this._id);
+    this._journal.write((storage) => {
       if (this._steps.length === 0) {
-        journal?.removeItem(key);
+        storage.removeItem(key);
         return;
       }
       const head: HeadText = [this._base, []];
-      if (this._keepLatest && this._latest !== undefined) head.push([this._latest.title, this._latest.content]);
-      journal?.setItem(key, JSON.stringify(head));
+      if (this._keepLatest && this._latest !== undefined) {
+        head.push([this._latest.title, this._latest.content]);
+        const state = this._state?.();
+        if (state !== undefined) head.push([toBase64(state.update), state.seed]);
+      }
+      storage.setItem(key, JSON.stringify(head));
     });
   }
 }
 
-function write(change: () => void): void {
-  try {
-    change();
-  } catch {
-    // Web Storage is full: the save itself still goes to the store as always.
+/**
+ * The journal of this page (`page`) in the device's Web Storage, beside those of the other pages,
+ * and the locks that tell which of those pages still run. Without either there is no journal:
+ * saves go to the store as always.
+ */
+export class SaveJournal {
+  private readonly _storage: Storage | undefined;
+
+  constructor(
+    readonly page: string,
+    storage: Storage | undefined,
+    private readonly _locks: PageLocks | undefined,
+    private readonly _watch: StorageWatch | undefined,
+  ) {
+    this._storage = _locks === undefined ? undefined : storage;
+    // Held until the page goes away: a page whose lock is free is gone.
+    if (this._storage !== undefined) {
+      void _locks?.request(PAGE_LOCK_PREFIX + page, () => new Promise<never>(() => undefined));
+    }
+  }
+
+  /** This note's versions on their way; `base` the version that the file holds, as far as known. */
+  pending(id: string, base: string): PendingVersions {
+    return new PendingVersions(this, id, base);
+  }
+
+  /** A change of the journal; a full Web Storage loses it, and the save still goes to the store. */
+  write(change: (storage: Storage) => void): void {
+    if (this._storage === undefined) return;
+    try {
+      change(this._storage);
+    } catch {
+      // Web Storage is full: the save itself still goes to the store as always.
+    }
+  }
+
+  /** Whether `page` still runs: it holds its lock for as long as it lives. */
+  async pageRuns(page: string): Promise<boolean> {
+    if (this._storage === undefined || this._locks === undefined) return false;
+    const { held = [] } = await this._locks.query();
+    return held.some((lock) => lock.name === PAGE_LOCK_PREFIX + page);
+  }
+
+  /** The pages other than this one that have entries in the journal. */
+  pagesInJournal(): Set<string> {
+    const pages = new Set<string>();
+    const storage = this._storage;
+    if (storage === undefined) return pages;
+    for (let i = 0; i < storage.length; i++) {
+      const page = parseKey(storage.key(i))?.page;
+      if (page !== undefined && page !== this.page) pages.add(page);
+    }
+    return pages;
+  }
+
+  /**
+   * Says, until the returned function is called, that an editor of this page has note `id` open:
+   * a page that stores what another page left of it leaves that to this one, which shared the
+   * text with that page and knows what of it arrived.
+   */
+  holdWhileEditing(id: string): () => void {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    if (this._storage !== undefined) {
+      void this._locks?.request(`${EDITOR_LOCK_PREFIX}${this.page}:${id}`, () => held).catch(() => undefined);
+    }
+    return release;
+  }
+
+  /** Whether a page still running, other than this one and `except`, has note `id` open in an editor. */
+  async editedElsewhere(id: string, except: readonly string[]): Promise<boolean> {
+    if (this._storage === undefined || this._locks === undefined) return false;
+    const { held = [] } = await this._locks.query();
+    return held.some(({ name = '' }) => {
+      if (!name.startsWith(EDITOR_LOCK_PREFIX)) return false;
+      const rest = name.slice(EDITOR_LOCK_PREFIX.length);
+      const colon = rest.indexOf(':');
+      const page = rest.slice(0, colon);
+      return colon > 0 && rest.slice(colon + 1) === id && page !== this.page && !except.includes(page);
+    });
+  }
+
+  /** What `page` left in the journal, note by note; an entry that cannot be read is skipped. */
+  leftBy(page: string): LeftVersions[] {
+    const heads = new Map<string, string | null>();
+    const steps = new Map<string, Array<{ step: number; text: string | null }>>();
+    for (const { key, id, step } of this._keysOf(page)) {
+      const text = this._storage?.getItem(key) ?? null;
+      if (step === undefined) heads.set(id, text);
+      else steps.set(id, [...(steps.get(id) ?? []), { step, text }]);
+    }
+    const left: LeftVersions[] = [];
+    for (const id of new Set([...heads.keys(), ...steps.keys()])) {
+      const written = (steps.get(id) ?? []).sort((a, b) => a.step - b.step).map(({ text }) => text);
+      const versions = readEntry(id, heads.get(id) ?? null, written);
+      if (versions !== undefined) left.push(versions);
+    }
+    return left;
+  }
+
+  /** Takes `page`'s entry for note `id` out of the journal, once what it held is stored. */
+  forget(page: string, id: string): void {
+    this.write((storage) => {
+      for (const entry of this._keysOf(page)) if (entry.id === id) storage.removeItem(entry.key);
+    });
+  }
+
+  /**
+   * Calls `store` with the other pages that have entries in the journal, once they are gone: at
+   * once, all together, for pages gone already (`goneBefore`: before this page started), and one
+   * by one for pages still running, as each goes. `store` runs while this page holds the gone
+   * pages' locks, so no two pages store the same entries. Gives the end of the store of the pages
+   * gone already, failed or not; a page found still running is not waited for.
+   */
+  whenPagesGo(store: (pages: string[], goneBefore: boolean) => Promise<void>): Promise<void> {
+    const locks = this._locks;
+    if (this._storage === undefined || locks === undefined) return Promise.resolve();
+    const watched = new Set<string>();
+    const lockOf = (page: string) => PAGE_LOCK_PREFIX + page;
+    const watchUntilGone = (page: string) => {
+      if (watched.has(page)) return;
+      watched.add(page);
+      void locks
+        .request(lockOf(page), () => store([page], false))
+        .catch(() => undefined)
+        .finally(() => watched.delete(page));
+    };
+    // The pages gone already are stored together, their locks held until all is done: two pages
+    // that shared a note each left some of its text.
+    const initial = [...this.pagesInJournal()];
+    for (const page of initial) watched.add(page);
+    const { promise: batchDone, resolve: endBatch } = promiseWithResolvers();
+    const gone: string[] = [];
+    const asked = initial.map(
+      (page) =>
+        new Promise<void>((answered) => {
+          void locks
+            .request(lockOf(page), { ifAvailable: true }, (held) => {
+              answered();
+              if (held === null) {
+                // It still runs: watched until it goes.
+                watched.delete(page);
+                watchUntilGone(page);
+                return undefined;
+              }
+              gone.push(page);
+              return batchDone;
+            })
+            .catch(() => answered());
+        }),
+    );
+    const stored = Promise.all(asked)
+      .then(() => (gone.length === 0 ? undefined : store(gone, true)))
+      .catch(() => undefined)
+      .finally(() => {
+        endBatch();
+        for (const page of gone) watched.delete(page);
+      });
+    // Another page's first entry tells this page that it is there.
+    this._watch?.((key, value) => {
+      const page = parseKey(key)?.page;
+      if (page !== undefined && page !== this.page && value !== null) watchUntilGone(page);
+    });
+    return stored;
+  }
+
+  /** The journal's keys of `page`, heads and steps, each with what it names. */
+  private _keysOf(page: string): Array<{ key: string; id: string; step: number | undefined }> {
+    const keys: Array<{ key: string; id: string; step: number | undefined }> = [];
+    const storage = this._storage;
+    if (storage === undefined) return keys;
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      const parsed = parseKey(key);
+      if (key !== null && parsed?.page === page) keys.push({ key, id: parsed.id, step: parsed.step });
+    }
+    return keys;
   }
 }
 
@@ -183,24 +382,6 @@ function promiseWithResolvers(): { promise: Promise<void>; resolve: () => void }
     resolve = done;
   });
   return { promise, resolve };
-}
-
-/** Whether `page` still runs: it holds its lock for as long as it lives. */
-export async function pageRuns(page: string): Promise<boolean> {
-  if (journal === undefined) return false;
-  const { held = [] } = await navigator.locks.query();
-  return held.some((lock) => lock.name === PAGE_LOCK_PREFIX + page);
-}
-
-/** The pages other than this one that have entries in the journal. */
-export function pagesInJournal(): Set<string> {
-  const pages = new Set<string>();
-  if (journal === undefined) return pages;
-  for (let i = 0; i < journal.length; i++) {
-    const page = pageOf(journal.key(i));
-    if (page !== undefined && page !== thisPage) pages.add(page);
-  }
-  return pages;
 }
 
 /** The page and note of a journal key, and for a step its place among the note's steps. */
@@ -216,126 +397,29 @@ function parseKey(key: string | null): { page: string; id: string; step: number 
   return Number.isSafeInteger(place) && place >= 0 ? { page, id, step: place } : undefined;
 }
 
-function pageOf(key: string | null): string | undefined {
-  return parseKey(key)?.page;
-}
-
-/** What `page` left in the journal, note by note; an entry that cannot be read is skipped. */
-export function leftBy(page: string): LeftVersions[] {
-  const heads = new Map<string, string | null>();
-  const steps = new Map<string, Array<{ step: number; text: string | null }>>();
-  for (const { key, id, step } of keysOf(page)) {
-    const text = journal?.getItem(key) ?? null;
-    if (step === undefined) heads.set(id, text);
-    else steps.set(id, [...(steps.get(id) ?? []), { step, text }]);
-  }
-  const left: LeftVersions[] = [];
-  for (const id of new Set([...heads.keys(), ...steps.keys()])) {
-    const written = (steps.get(id) ?? []).sort((a, b) => a.step - b.step).map(({ text }) => text);
-    const versions = readEntry(id, heads.get(id) ?? null, written);
-    if (versions !== undefined) left.push(versions);
-  }
-  return left;
-}
-
-/** The journal's keys of `page`, heads and steps, each with what it names. */
-function keysOf(page: string): Array<{ key: string; id: string; step: number | undefined }> {
-  const keys: Array<{ key: string; id: string; step: number | undefined }> = [];
-  if (journal === undefined) return keys;
-  for (let i = 0; i < journal.length; i++) {
-    const key = journal.key(i);
-    const parsed = parseKey(key);
-    if (key !== null && parsed?.page === page) keys.push({ key, id: parsed.id, step: parsed.step });
-  }
-  return keys;
-}
-
 /**
  * One note's entry from its head and its steps in order. Steps whose head is missing (a journal
  * cut short) have no known base: recovery then merges them into what the file holds.
  */
 function readEntry(id: string, head: string | null, steps: Array<string | null>): LeftVersions | undefined {
   try {
-    const [base, written, latest] = (head === null ? ['', []] : JSON.parse(head)) as HeadText;
+    const [base, written, latest, state] = (head === null ? ['', []] : JSON.parse(head)) as HeadText;
     const all = [...written, ...steps.map((step) => JSON.parse(step ?? '') as StepText)];
     const versions: LeftVersions = {
       id,
       base,
-      steps: all.map(([lastModified, title, content, own, heard]) => ({
+      steps: all.map(([lastModified, title, content, own, heard, shared]) => ({
         lastModified,
         change: { title, content },
         own: own !== 0,
-        ...(heard === undefined ? {} : { heard }),
+        ...(heard === undefined || heard === null ? {} : { heard }),
+        ...(shared === undefined ? {} : { shared: { update: fromBase64(shared[0]), seed: shared[1] } }),
       })),
     };
     if (latest !== undefined) versions.latest = { title: latest[0], content: latest[1] };
+    if (state !== undefined) versions.state = { update: fromBase64(state[0]), seed: state[1] };
     return versions;
   } catch {
     return undefined;
   }
-}
-
-/** Takes `page`'s entry for note `id` out of the journal, once what it held is stored. */
-export function forget(page: string, id: string): void {
-  write(() => {
-    for (const entry of keysOf(page)) if (entry.id === id) journal?.removeItem(entry.key);
-  });
-}
-
-/**
- * Calls `store` with the other pages that have entries in the journal, once they are gone: at
- * once, all together, for pages gone already (`goneBefore`: before this page started), and one
- * by one for pages still running, as each goes. `store` runs while this page holds the gone
- * pages' locks, so no two pages store the same entries. Gives the end of the store of the pages
- * gone already, failed or not; a page found still running is not waited for.
- */
-export function whenPagesGo(store: (pages: string[], goneBefore: boolean) => Promise<void>): Promise<void> {
-  if (journal === undefined) return Promise.resolve();
-  const watched = new Set<string>();
-  const lockOf = (page: string) => PAGE_LOCK_PREFIX + page;
-  const watchUntilGone = (page: string) => {
-    if (watched.has(page)) return;
-    watched.add(page);
-    void navigator.locks
-      .request(lockOf(page), () => store([page], false))
-      .catch(() => undefined)
-      .finally(() => watched.delete(page));
-  };
-  // The pages gone already are stored together, their locks held until all is done: two pages
-  // that shared a note each left some of its text.
-  const initial = [...pagesInJournal()];
-  for (const page of initial) watched.add(page);
-  const { promise: batchDone, resolve: endBatch } = promiseWithResolvers();
-  const gone: string[] = [];
-  const asked = initial.map(
-    (page) =>
-      new Promise<void>((answered) => {
-        void navigator.locks
-          .request(lockOf(page), { ifAvailable: true }, (held) => {
-            answered();
-            if (held === null) {
-              // It still runs: watched until it goes.
-              watched.delete(page);
-              watchUntilGone(page);
-              return undefined;
-            }
-            gone.push(page);
-            return batchDone;
-          })
-          .catch(() => answered());
-      }),
-  );
-  const stored = Promise.all(asked)
-    .then(() => (gone.length === 0 ? undefined : store(gone, true)))
-    .catch(() => undefined)
-    .finally(() => {
-      endBatch();
-      for (const page of gone) watched.delete(page);
-    });
-  // Another page's first entry tells this page that it is there.
-  window.addEventListener('storage', (event) => {
-    const page = pageOf(event.key);
-    if (page !== undefined && page !== thisPage && event.newValue !== null) watchUntilGone(page);
-  });
-  return stored;
 }

@@ -111,6 +111,18 @@ const MAX_OWN_EDITS = 5000;
 
 /** What a change that arrived from another window is marked with, to tell it from the user's. */
 const FROM_OTHERS = 'others';
+/** Changes of a window that is gone, taken from its journal: passed on to the others, as its own. */
+const LEFT_BY_GONE = 'gone';
+
+/**
+ * A change of the user's as it went into the shared text, kept in the journal beside the plain
+ * change: the Yjs update and the lineage it belongs to. A window that shared the note takes the
+ * very items again, which it may hold already; a patch would type them a second time.
+ */
+export interface SharedChange {
+  update: Uint8Array;
+  seed: number;
+}
 
 function older(a: Founder, b: Founder): boolean {
   if (a.at !== b.at) return a.at < b.at;
@@ -148,10 +160,55 @@ function startingText(seed: number, texts: Texts): Uint8Array {
   return update;
 }
 
-/** `text` changed into `next` by the fewest inserts and deletes, none cutting a character. */
-function writeInto(text: Y.Text, next: string): void {
+/**
+ * Where the user's caret stands in each field after a change, as the field says: it tells which
+ * of two equal letters is the one just typed, which no diff of the two texts can.
+ */
+export interface Carets {
+  title?: number | undefined;
+  content?: number | undefined;
+}
+
+/** Whether `at` falls between two characters of `text`, not inside a surrogate pair. */
+function between(text: string, at: number): boolean {
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  return !(before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff);
+}
+
+/**
+ * `text` changed into `next`. Where the change is one insertion ending at the caret, or one
+ * deletion at it, that is the change made, wherever equal letters beside it would let a diff
+ * place it; otherwise the fewest inserts and deletes, none cutting a character.
+ */
+function writeInto(text: Y.Text, next: string, caret: number | undefined): void {
   const current = text.toString();
   if (current === next) return;
+  const grown = next.length - current.length;
+  if (caret !== undefined && caret >= 0 && caret <= next.length) {
+    const at = caret - grown;
+    if (
+      grown > 0 &&
+      at >= 0 &&
+      next.startsWith(current.slice(0, at)) &&
+      next.endsWith(current.slice(at)) &&
+      between(next, at) &&
+      between(next, caret)
+    ) {
+      text.insert(at, next.slice(at, caret));
+      return;
+    }
+    if (
+      grown < 0 &&
+      current.startsWith(next.slice(0, caret)) &&
+      current.endsWith(next.slice(caret)) &&
+      between(current, caret) &&
+      between(current, at)
+    ) {
+      text.delete(caret, -grown);
+      return;
+    }
+  }
   let at = 0;
   for (const [operation, piece] of wholeCharacters(diffMain(current, next))) {
     if (operation === DIFF_DELETE) text.delete(at, piece.length);
@@ -160,6 +217,17 @@ function writeInto(text: Y.Text, next: string): void {
       at += piece.length;
     } else at += piece.length;
   }
+}
+
+/** The texts that the shared changes make together, in one lineage, whatever their order. */
+export function sharedTexts(changes: readonly SharedChange[]): Texts {
+  const doc = new Y.Doc();
+  doc.transact(() => {
+    for (const { update } of changes) Y.applyUpdate(doc, update);
+  });
+  const texts = { title: doc.getText('title').toString(), content: doc.getText('content').toString() };
+  doc.destroy();
+  return texts;
 }
 
 export class SharedNote {
@@ -182,6 +250,13 @@ export class SharedNote {
   private _ownEdits: Edit[] | undefined = [];
   /** While other windows' changes go in: how each field's text changed, in order. */
   private _deltas: { title: Delta[]; content: Delta[] } | undefined;
+  /** While the user's change goes in: the updates it makes. */
+  private _typedUpdates: Uint8Array[] | undefined;
+  /**
+   * Windows known to be gone for good (their page closed): what they sent and arrives late is
+   * already here from their journal, or stored apart, and is not taken again.
+   */
+  private readonly _gone = new Set<string>();
 
   /**
    * `send` carries a change to the other windows; `changed` tells the editor that other windows'
@@ -247,36 +322,70 @@ export class SharedNote {
     return upTo;
   }
 
-  /** `tab` is gone: it takes in nothing more. */
+  /** The whole document, for the journal. */
+  state(): SharedChange {
+    return { update: Y.encodeStateAsUpdate(this._doc), seed: this._founder.seed };
+  }
+
+  /** The lineage this window's document belongs to. */
+  get seed(): number {
+    return this._founder.seed;
+  }
+
+  /** `tab`'s page is gone: it takes in nothing more, and nothing it sent is taken any more. */
   forget(tab: string): void {
     this._peers.delete(tab);
     this._heldBy.delete(tab);
+    this._gone.add(tab);
+  }
+
+  /**
+   * The changes that a window now gone made to this lineage's text, from its journal: placed as
+   * they were (what this window holds of them already changes nothing), shown, and passed on to
+   * the other windows. False, and nothing placed, when they belong to another lineage.
+   */
+  takeLeft(changes: readonly SharedChange[]): boolean {
+    if (changes.some((change) => change.seed !== this._founder.seed)) return false;
+    this._fromOthers(() => {
+      this._doc.transact(() => {
+        for (const { update } of changes) Y.applyUpdate(this._doc, update, LEFT_BY_GONE);
+      }, LEFT_BY_GONE);
+    });
+    return true;
   }
 
   /**
    * A change of this window's: the document follows the fields, and the others hear it, with the
-   * `lastModified` text of the version it makes.
+   * `lastModified` text of the version it makes; `carets` say where the user's change was made.
+   * Gives the change as it went into the document.
    */
-  typed(texts: Texts, version?: string, own?: Edit): void {
+  typed(texts: Texts, version?: string, own?: Edit, carets?: Carets): SharedChange | undefined {
     if (own !== undefined && this._ownEdits !== undefined) {
       this._ownEdits.push(own);
       if (this._ownEdits.length > MAX_OWN_EDITS) this._ownEdits = undefined;
     }
     this._version = version;
+    const updates: Uint8Array[] = [];
+    this._typedUpdates = updates;
     try {
       this._doc.transact(() => {
-        writeInto(this._doc.getText('title'), texts.title);
-        writeInto(this._doc.getText('content'), texts.content);
+        writeInto(this._doc.getText('title'), texts.title, carets?.title);
+        writeInto(this._doc.getText('content'), texts.content, carets?.content);
       });
     } finally {
       this._version = undefined;
+      this._typedUpdates = undefined;
     }
+    const [update] = updates;
+    return update === undefined ? undefined : { update, seed: this._founder.seed };
   }
 
   hear(message: SharedUpdate): void {
-    if (message.id !== this._id || message.tab === this._tab) return;
+    if (message.id !== this._id || message.tab === this._tab || this._gone.has(message.tab)) return;
     if (message.gone === true) {
-      this.forget(message.tab);
+      // Its editor is gone, not its page, which may open the note again.
+      this._peers.delete(message.tab);
+      this._heldBy.delete(message.tab);
       return;
     }
     const held = message.holds?.[this._tab];
@@ -359,7 +468,9 @@ export class SharedNote {
       });
     }
     doc.on('update', (update: Uint8Array, origin: unknown) => {
-      if (origin !== FROM_OTHERS) this._sendUpdate(update, false);
+      if (origin === FROM_OTHERS) return;
+      if (origin !== LEFT_BY_GONE) this._typedUpdates?.push(update);
+      this._sendUpdate(update, false);
     });
     return doc;
   }

@@ -1,12 +1,11 @@
 import '@lit-labs/virtualizer';
 import { alertController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
-import { DatabaseHelper } from '../database_helper.ts';
 import { Note } from '../note.ts';
-import { NoteList } from '../note_list.ts';
+import { thisDevice } from '../this_device.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
-import { problemLine } from '../ui/store_problem.ts';
+import { listProblem, problemLine } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
 import { NotePage } from './note_page.ts';
@@ -26,12 +25,12 @@ export class HomePage extends LitElement {
    * were gone, when the store could not be opened or its notes read.
    */
   _problem: string | undefined;
-  readonly _dbHelper = new DatabaseHelper();
   /** What the list does: its rules live in `NoteList`, and this screen shows them. */
-  private readonly _list = new NoteList(this._dbHelper, () => {
-    this._notes = this._list.notes;
-    this._problem = this._list.problem;
-    this._firstScreen = this._list.firstScreen;
+  private readonly _list = thisDevice().list(() => {
+    const { notes, problem, firstScreen } = this._list;
+    this._notes = notes;
+    this._problem = problem === undefined ? undefined : listProblem(problem.error);
+    this._firstScreen = firstScreen;
   });
   /** The newest notes, shown until the first reload completes (see `NoteList.firstScreen`). */
   private _firstScreen: Note[] | undefined;

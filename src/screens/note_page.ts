@@ -1,11 +1,12 @@
 import { html, LitElement } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { Note } from '../note.ts';
-import { NoteSession } from '../note_session.ts';
+import type { NoteSession } from '../note_session.ts';
 import { movedIndex } from '../note_versions.ts';
 import type { Moves } from '../shared_note.ts';
+import { thisDevice } from '../this_device.ts';
 import { routeBackControl } from '../ui/navigation.ts';
-import { problemLine } from '../ui/store_problem.ts';
+import { editorLine, problemLine } from '../ui/store_problem.ts';
 import { TextEditingController } from '../ui/text_editing_controller.ts';
 
 /**
@@ -57,10 +58,10 @@ export class NotePage extends LitElement {
     this._currentNote = this.note;
     this._titleController.addListener(this._autoSave);
     this._contentController.addListener(this._autoSave);
-    this._session = new NoteSession(this.note, () => this.onSave, {
+    this._session = thisDevice().edit(this.note, () => this.onSave, {
       show: (note, moves) => this._show(note, moves),
-      say: (line) => {
-        this._problem = line;
+      say: (notice) => {
+        this._problem = editorLine(notice);
       },
     });
     // The back control is the same as the system back action, which pops this page.
@@ -120,7 +121,10 @@ export class NotePage extends LitElement {
   readonly _autoSave = (): void => {
     const next = this._currentNote.changed(this._titleController.text, this._contentController.text);
     this._currentNote = next;
-    this._session.save(next);
+    this._session.save(next, {
+      title: this._titleController.value.selection?.end,
+      content: this._contentController.value.selection?.end,
+    });
   };
 
   /**

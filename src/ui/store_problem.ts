@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import type { SessionNotice } from '../note_session.ts';
 import { OPFS_UNAVAILABLE } from '../store/protocol.ts';
 
 /**
@@ -55,6 +56,24 @@ export function saveProblem(error: unknown): string {
       return 'Le ultime modifiche non sono salvate: libera spazio sul telefono e continua a scrivere.';
     default:
       return 'Le ultime modifiche non sono ancora salvate.';
+  }
+}
+
+export const DELETED_ELSEWHERE = 'Questa nota è stata eliminata in un’altra finestra: scrivi ancora per conservarla.';
+export const KEPT_ELSEWHERE =
+  'Un’altra finestra ha cambiato gli stessi punti di questa nota: la sua versione è conservata come nota a sé.';
+
+/** The editor's line for what its session says. */
+export function editorLine(notice: SessionNotice | undefined): string | undefined {
+  switch (notice?.kind) {
+    case undefined:
+      return undefined;
+    case 'not-stored':
+      return saveProblem(notice.error);
+    case 'deleted-elsewhere':
+      return DELETED_ELSEWHERE;
+    case 'kept-elsewhere':
+      return KEPT_ELSEWHERE;
   }
 }
 
