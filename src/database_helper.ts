@@ -1,7 +1,8 @@
 import { Note } from './note.ts';
 import { readNotes, reuseMode } from './note_rows.ts';
+import { searchWords } from './search_words.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts';
-import type { ListShape } from './store/protocol.ts';
+import type { ListShape, SearchHit } from './store/protocol.ts';
 import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
 
 const DATABASE_NAME = 'notes.db';
@@ -26,6 +27,8 @@ export const NOTE_STATEMENTS = {
   update: 'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ?',
   delete: 'DELETE FROM notes WHERE id = ?',
 } as const;
+/** More results than anyone reads through: a longer query narrows them. */
+const SEARCH_LIMIT = 200;
 /** What the list query is, so that the store's worker can answer it from what changed. */
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 
@@ -120,6 +123,17 @@ export class DatabaseHelper {
     const db = await this.database;
     const json = note.toJson();
     await db.execute(NOTE_STATEMENTS.update, [json.id, json.title, json.content, json.lastModified, note.id]);
+  }
+
+  /**
+   * The notes in which every word of `query` begins a word of the title or the body, case and
+   * accents aside, newest first, at most `limit`; none for a query with no word.
+   */
+  async searchNotes(query: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
+    const words = searchWords(query);
+    if (words.length === 0) return [];
+    const db = await this.database;
+    return db.search(words, limit);
   }
 
   async deleteNote(id: string): Promise<void> {

@@ -5,6 +5,7 @@ import { NoteChanges, type PageChannel } from './note_changes.ts';
 import { NoteList, type NoteStore } from './note_list.ts';
 import { type NoteSession, NoteSessions, type SessionView } from './note_session.ts';
 import { newPageName, type PageLocks, SaveJournal, type StorageWatch } from './save_journal.ts';
+import type { SearchHit } from './store/protocol.ts';
 
 /** What the model of the notes is given of the page it runs in; see `DeviceNotes`. */
 export interface NotesPlatform {
@@ -53,6 +54,11 @@ export class DeviceNotes {
    */
   list(changed: () => void): NoteList {
     return new NoteList(this.store, this._changes, this._recovery, this._sessions, changed);
+  }
+
+  /** The notes that every word of `query` begins a word of, newest first. */
+  search(query: string): Promise<SearchHit[]> {
+    return this.store.searchNotes?.(query) ?? Promise.resolve([]);
   }
 
   /**

@@ -4,6 +4,7 @@ import type { Note } from './note.ts';
 import { type NoteChange, type NoteChanges, storedVersion } from './note_changes.ts';
 import type { NoteSessions } from './note_session.ts';
 import { copyOfNotes, type Restored, restoreNotes } from './notes_copy.ts';
+import type { SearchHit } from './store/protocol.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
 
 /** Who stored a version taken back from a copy, as editors hear it. */
@@ -21,6 +22,8 @@ export interface NoteStore {
   insertNote(note: Note): Promise<void>;
   updateNote(note: Note): Promise<void>;
   deleteNote(id: string): Promise<void>;
+  /** The notes that every word of `query` begins a word of, newest first; where the store searches. */
+  searchNotes?(query: string): Promise<SearchHit[]>;
 }
 
 /**

@@ -9,6 +9,7 @@ import { listProblem, problemLine } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
 import { NotePage } from './note_page.ts';
+import { SearchPage } from './search_page.ts';
 
 /**
  * The note list, the app's home screen for its whole run and the only user of the note store.
@@ -31,7 +32,10 @@ export class HomePage extends LitElement {
     this._notes = notes;
     this._problem = problem === undefined ? undefined : listProblem(problem.error);
     this._firstScreen = firstScreen;
+    for (const watcher of [...this._watchers]) watcher();
   });
+  /** Screens over this one that follow every change of the notes (the search). */
+  private readonly _watchers = new Set<() => void>();
   /** The newest notes, shown until the first reload completes (see `NoteList.firstScreen`). */
   private _firstScreen: Note[] | undefined;
   private _created = false;
@@ -90,6 +94,9 @@ export class HomePage extends LitElement {
         <ion-toolbar color="primary">
           <ion-title><h1 class="bar-title">Quadro</h1></ion-title>
           <ion-buttons slot="end">
+            <ion-button aria-label="Cerca" @click=${this._openSearch}>
+              <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
+            </ion-button>
             <ion-button aria-label="Calendario" @click=${this._openCalendar}>
               <ion-icon slot="icon-only" name="calendar" aria-hidden="true"></ion-icon>
             </ion-button>
@@ -173,6 +180,25 @@ export class HomePage extends LitElement {
 
   private readonly _openCalendar = (): void => {
     pushPage(new CalendarPage());
+  };
+
+  /** The search; a note found opens in the editor, as from the list. */
+  private readonly _openSearch = (): void => {
+    const device = thisDevice();
+    pushPage(
+      new SearchPage({
+        search: (query) => device.search(query),
+        open: (id) => {
+          void device.store.getNote(id).then((note) => {
+            if (note !== undefined) this._editNote(note);
+          });
+        },
+        watch: (changed) => {
+          this._watchers.add(changed);
+          return () => this._watchers.delete(changed);
+        },
+      }),
+    );
   };
 
   /** The copy of the notes; this screen does the storing for it, as it does for the editor. */

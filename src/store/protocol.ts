@@ -118,7 +118,22 @@ export type Request =
    */
   | { kind: 'measure'; db: number; sql: string; mode: 'step' | 'objects' }
   /** What the worker holds in memory, for benchmarks. */
-  | { kind: 'memory' };
+  | { kind: 'memory' }
+  /**
+   * The notes in which every one of `words` begins a word of the title or the body, newest
+   * first, at most `limit` (see `store/worker/search_index.ts`).
+   */
+  | { kind: 'search'; db: number; words: string[]; limit: number };
+
+/** A note found by a search: what its card shows, and the line of its body around the match. */
+export interface SearchHit {
+  id: string;
+  title: string;
+  lastModified: string;
+  line: string;
+  /** Ranges of `line` that hold the words found. */
+  marks: Array<[number, number]>;
+}
 
 export interface WorkerMemory {
   /** SQLite's WebAssembly memory, which grows and never shrinks. */
@@ -141,6 +156,7 @@ export interface ResultOf {
   close: null;
   execute: null;
   query: RowData;
+  search: SearchHit[];
   transaction: number[];
   serialize: Uint8Array;
   openBytes: number;

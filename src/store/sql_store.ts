@@ -8,6 +8,7 @@ import {
   type ResultOf,
   type ResultSet,
   type RowData,
+  type SearchHit,
   type SqlArg,
   SqlType,
   type SqlValue,
@@ -234,6 +235,14 @@ export class SqlDatabase {
     const request = { kind: 'query', db: this.handle, sql, args } as const;
     if (reuse === undefined) return this._store.request(request);
     return this._store.request(shape === undefined ? { ...request, reuse } : { ...request, reuse, shape });
+  }
+
+  /**
+   * The notes in which every one of `words` begins a word of the title or the body, newest first,
+   * at most `limit`, from the worker's index of them (see `worker/search_index.ts`).
+   */
+  search(words: string[], limit: number): Promise<SearchHit[]> {
+    return this._store.request({ kind: 'search', db: this.handle, words, limit });
   }
 
   /**

@@ -29,6 +29,7 @@ import {
   withStatement,
 } from './worker/engine.ts';
 import {
+  fileOf,
   fileReplaced,
   forgetAllLists,
   forgetConnection,
@@ -40,6 +41,7 @@ import { measure, setTracing, takeTrace, traceConnection } from './worker/measur
 import { openInMemory } from './worker/memory_db.ts';
 import { startQueue } from './worker/queue.ts';
 import { readRows, takeSpareParts } from './worker/row_reader.ts';
+import { searchNotes } from './worker/search_index.ts';
 import { takeBackUnnamed } from './worker/unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -145,6 +147,14 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
       return null;
     case 'measure':
       return measure(current, connection(request.db), request.sql, request.mode);
+    case 'search':
+      return searchNotes(
+        current,
+        connection(request.db),
+        fileOf(request.db) ?? `memory:${request.db}`,
+        request.words,
+        request.limit,
+      );
   }
 }
 

@@ -16,11 +16,12 @@ import { defineCustomElement as defineFabButton } from '@ionic/core/components/i
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { add, calendar, chevronBack, chevronForward, trash } from 'ionicons/icons';
+import { add, calendar, chevronBack, chevronForward, search, trash } from 'ionicons/icons';
 
 /**
  * Binds the toolkit to the platform: Ionic's Material mode, the components the screens use and the
@@ -44,8 +45,9 @@ export function startToolkit(): void {
     defineItem,
     defineAlert,
     defineIcon,
+    defineSearchbar,
   ]) {
     define();
   }
-  addIcons({ add, calendar, 'chevron-back': chevronBack, 'chevron-forward': chevronForward, trash });
+  addIcons({ add, calendar, 'chevron-back': chevronBack, 'chevron-forward': chevronForward, search, trash });
 }

@@ -21,6 +21,7 @@ import type { Engine } from './engine.ts';
 import { type Change, KeptList } from './kept_list.ts';
 import { untraced } from './measuring.ts';
 import { type RowSink, readRows } from './row_reader.ts';
+import { forgetSearches, noteSearchChange, staleSearch } from './search_index.ts';
 
 /** Past this many changes between two lists of one connection, the next is read whole. */
 const MAX_PENDING_CHANGES = 2000;
@@ -76,15 +77,35 @@ export function watchConnection({ sqlite3 }: Engine, handle: number, db: Databas
   const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
   const preupdate = capi.sqlite3_preupdate_hook as unknown as (
     db: number,
-    callback: (ctx: number, db: number, op: number, schema: string, table: string) => void,
+    callback: (
+      ctx: number,
+      db: number,
+      op: number,
+      schema: string,
+      table: string,
+      before: number | bigint,
+      after: number | bigint,
+    ) => void,
     ctx: number,
   ) => void;
   preupdate(
     pointer,
-    (_ctx, connection, op, schema, table) => {
+    (_ctx, connection, op, schema, table, before, after) => {
       if (schema !== 'main') return;
       const change: Change = { table };
       const list = listsOf(file).find((kept) => kept.shape.table === table);
+      let added: Array<string | undefined> | undefined;
+      try {
+        if (op === SQLITE_INSERT || op === SQLITE_UPDATE) {
+          const count = capi.sqlite3_preupdate_count(connection);
+          added = Array.from({ length: count }, (_, i) => textOf(capi.sqlite3_preupdate_new_js(connection, i)));
+        }
+      } catch {
+        staleFile(file);
+        staleSearch(file);
+        return;
+      }
+      noteSearchChange(file, table, op, Number(before), Number(after), added);
       try {
         if (list !== undefined && (op === SQLITE_DELETE || op === SQLITE_UPDATE)) {
           const old = (index: number) => textOf(capi.sqlite3_preupdate_old_js(connection, index));
@@ -96,10 +117,7 @@ export function watchConnection({ sqlite3 }: Engine, handle: number, db: Databas
           }
           change.removed = { order: encoder.encode(order), key: encoder.encode(key) };
         }
-        if (op === SQLITE_INSERT || op === SQLITE_UPDATE) {
-          const count = capi.sqlite3_preupdate_count(connection);
-          change.added = Array.from({ length: count }, (_, i) => textOf(capi.sqlite3_preupdate_new_js(connection, i)));
-        }
+        if (added !== undefined) change.added = added;
       } catch {
         staleFile(file);
         return;
@@ -113,6 +131,7 @@ export function watchConnection({ sqlite3 }: Engine, handle: number, db: Databas
     pointer,
     () => {
       staleFile(file);
+      staleSearch(file);
       return 0;
     },
     0,
@@ -122,7 +141,9 @@ export function watchConnection({ sqlite3 }: Engine, handle: number, db: Databas
 /** A request on connection `handle` failed: what it changed may have been taken back. */
 export function noteFailedStatement(handle: number): void {
   const file = files.get(handle);
-  if (file !== undefined) staleFile(file);
+  if (file === undefined) return;
+  staleFile(file);
+  staleSearch(file);
 }
 
 /** Lets go of what is kept for connection `handle` (closed, or its file wiped or replaced). */
@@ -134,11 +155,18 @@ export function forgetConnection(handle: number): void {
 /** Every connection's kept lists: their files were wiped or replaced. */
 export function forgetAllLists(): void {
   lists.clear();
+  forgetSearches();
 }
 
 /** The file's files were replaced underneath its connections (a test's import): read anew. */
 export function fileReplaced(file: string): void {
   staleFile(file);
+  staleSearch(file);
+}
+
+/** The file that connection `handle` is open on. */
+export function fileOf(handle: number): string | undefined {
+  return files.get(handle);
 }
 
 function schemaVersion(run: RunStatement): number {

@@ -1,0 +1,81 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { createNote, entries, openApp } from './app.ts';
+import { expect, test } from './test.ts';
+
+function results(page: Page) {
+  return page.locator('search-page .note-entry');
+}
+
+async function openSearch(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Cerca' }).tap();
+  await expect(page.getByRole('heading', { name: 'Cerca' })).toBeVisible();
+}
+
+function field(page: Page) {
+  return page.locator('search-page ion-searchbar input');
+}
+
+test('search finds notes as the user types, opens one, and comes back to the same query', async ({ page }, info) => {
+  await openApp(page);
+  await createNote(page, 'Perché no', 'Una domanda: perché la città dorme?');
+  await createNote(page, 'Spesa', 'pane, latte, caffè');
+  await createNote(page, 'Viaggio', "La città vecchia e l'albero del porto");
+  await openSearch(page);
+  // The field takes the keyboard at once.
+  await expect(field(page)).toBeFocused();
+  await expect(field(page)).toHaveAttribute('placeholder', 'Cerca nelle note');
+  await page.keyboard.type('citta', { delay: 30 });
+  await expect(results(page)).toHaveCount(2);
+  await expect(results(page).locator('.note-title')).toHaveText(['Viaggio', 'Perché no']);
+  await expect(results(page).first().locator('.search-line strong')).toHaveText(['città']);
+  await page.screenshot({ path: info.outputPath('search.png') });
+  // No serious or critical finding of axe's audit on the screen and its results.
+  const audit = await new AxeBuilder({ page }).include('search-page').analyze();
+  const serious = audit.violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+  expect(serious.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.screenshot({ path: info.outputPath('search-landscape.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.keyboard.type(' porto', { delay: 30 });
+  await expect(results(page).locator('.note-title')).toHaveText(['Viaggio']);
+  await page.keyboard.type('x');
+  await expect(page.getByRole('status')).toHaveText('Nessuna nota trovata.');
+  await expect(results(page)).toHaveCount(0);
+  await page.keyboard.press('Backspace');
+  await results(page).first().locator('.note-open').tap();
+  await expect(page.getByLabel('Titolo')).toHaveValue('Viaggio');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Cerca' })).toBeVisible();
+  await expect(field(page)).toHaveValue('citta porto');
+  await expect(results(page).locator('.note-title')).toHaveText(['Viaggio']);
+  await page.goBack();
+  await expect(entries(page)).toHaveCount(3);
+});
+
+test('query syntax typed is searched as text, and an empty query shows nothing', async ({ page }) => {
+  await openApp(page);
+  await createNote(page, 'Operatori', 'NEAR AND "virgolette" (sì) meno-uno');
+  await openSearch(page);
+  for (const query of ['"virgol', 'NEAR AND', '(sì', '-uno', '*', 'NOT OR']) {
+    await field(page).fill(query);
+    const expected = query === '*' ? 0 : query === 'NOT OR' ? 0 : 1;
+    await expect(results(page)).toHaveCount(expected);
+  }
+  await field(page).fill('');
+  await expect(results(page)).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveCount(0);
+});
+
+test('a note typed in another window comes into the results while the screen is open', async ({ context, page }) => {
+  await openApp(page);
+  await createNote(page, 'Prima', 'niente');
+  await openSearch(page);
+  await field(page).fill('girasole');
+  await expect(page.getByRole('status')).toHaveText('Nessuna nota trovata.');
+  const other = await context.newPage();
+  await openApp(other);
+  await expect(entries(other)).toHaveCount(1);
+  await createNote(other, 'Giardino', 'un girasole alto');
+  await expect(results(page).locator('.note-title')).toHaveText(['Giardino']);
+});

@@ -1,0 +1,144 @@
+import { html, LitElement, nothing } from 'lit';
+import { DateTime } from '../date_time.ts';
+import type { SearchHit } from '../store/protocol.ts';
+import { listDateText } from '../ui/date_text.ts';
+import { routeBackControl } from '../ui/navigation.ts';
+
+/** What the search screen is given by the list: the search, the editor, and word of changes. */
+export interface SearchActions {
+  search(query: string): Promise<SearchHit[]>;
+  open(id: string): void;
+  /** Calls `changed` after every change of the notes until the returned function is called. */
+  watch(changed: () => void): () => void;
+}
+
+/**
+ * The search screen: a field at the top, and the notes in which every word typed begins a word
+ * of the title or the body, newest first, each with the line of its body around the match. The
+ * results follow every keystroke and every change of the notes while the screen is open; a tap
+ * opens the note, and back comes back to the same query and place.
+ */
+export class SearchPage extends LitElement {
+  static override properties = { _hits: { state: true }, _query: { state: true } };
+
+  _query = '';
+  /** The results of the latest query answered; undefined before any. */
+  _hits: SearchHit[] | undefined;
+  /** Queries asked, so that an older answer arriving late is not shown. */
+  private _asked = 0;
+  private _unwatch: (() => void) | undefined;
+
+  constructor(private readonly _actions: SearchActions) {
+    super();
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    routeBackControl(this);
+    this._unwatch ??= this._actions.watch(() => void this._run(this._query));
+    // The keyboard comes up as the screen opens.
+    this.addEventListener('ionViewDidEnter', this._focusField);
+  }
+
+  /** The screen has left the stack (the editor opened from it only covers it). */
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._unwatch?.();
+    this._unwatch = undefined;
+  }
+
+  private readonly _focusField = (): void => {
+    if (this._hits !== undefined) return;
+    void this.querySelector('ion-searchbar')?.setFocus();
+  };
+
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title><h1 class="bar-title">Cerca</h1></ion-title>
+        </ion-toolbar>
+        <ion-toolbar class="search-bar">
+          <ion-searchbar
+            placeholder="Cerca nelle note"
+            show-clear-button="always"
+            enterkeyhint="search"
+            .value=${this._query}
+            @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
+              this._query = event.detail.value ?? '';
+              void this._run(this._query);
+            }}
+          ></ion-searchbar>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="search-results" role="list" aria-label="Note trovate">
+          ${(this._hits ?? []).map((hit) => this._card(hit))}
+        </div>
+        ${
+          this._hits !== undefined && this._hits.length === 0 && this._query.trim() !== ''
+            ? html`<p class="search-none" role="status">Nessuna nota trovata.</p>`
+            : nothing
+        }
+      </ion-content>
+    `;
+  }
+
+  private _card(hit: SearchHit) {
+    return html`
+      <div class="note-entry" role="listitem">
+        <ion-card class="note-card">
+          <div class="note-strip"></div>
+          <ion-item lines="none" class="note-row" @click=${() => this._actions.open(hit.id)}>
+            <button class="note-open" type="button">
+              <span class="note-title">${hit.title.length === 0 ? 'Senza Titolo' : hit.title}</span>
+              <span class="note-subtitle">Ultima modifica: ${listDateText(DateTime.parse(hit.lastModified))}</span>
+              ${hit.line === '' ? nothing : html`<span class="search-line">${marked(hit)}</span>`}
+            </button>
+          </ion-item>
+        </ion-card>
+      </div>
+    `;
+  }
+
+  /** Searches for `query`, and shows the answer unless a later query was asked meanwhile. */
+  private async _run(query: string): Promise<void> {
+    const asked = ++this._asked;
+    let hits: SearchHit[];
+    try {
+      hits = query.trim() === '' ? [] : await this._actions.search(query);
+    } catch {
+      // A store that cannot search now keeps the results shown; the next key asks again.
+      return;
+    }
+    if (asked !== this._asked) return;
+    this._hits = hits;
+  }
+}
+
+/** The line with the words found in bold. */
+function marked({ line, marks }: SearchHit) {
+  const parts = [];
+  let at = 0;
+  for (const [start, end] of marks) {
+    if (start < at) continue;
+    parts.push(line.slice(at, start), html`<strong>${line.slice(start, end)}</strong>`);
+    at = end;
+  }
+  parts.push(line.slice(at));
+  return parts;
+}
+
+customElements.define('search-page', SearchPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'search-page': SearchPage;
+  }
+}

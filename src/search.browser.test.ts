@@ -1,0 +1,152 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from './database_helper.ts';
+import { DateTime, Note } from './note.ts';
+import { fold, searchWords } from './search_words.ts';
+import { SqlStore } from './store/sql_store.ts';
+
+let store: SqlStore;
+
+beforeEach(async () => {
+  store = new SqlStore();
+  DatabaseHelper.restartForTesting(store);
+  await store.request({ kind: 'wipe' });
+});
+
+afterEach(() => {
+  DatabaseHelper.restartForTesting();
+});
+
+let minute = 0;
+function note(id: string, title: string, content: string): Note {
+  minute++;
+  const time = `2026-01-01T${String(Math.floor(minute / 60) % 24).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
+  return new Note(id, title, content, DateTime.parse(time));
+}
+
+async function found(query: string): Promise<string[]> {
+  return (await new DatabaseHelper().searchNotes(query)).map((hit) => hit.id);
+}
+
+describe('search', () => {
+  const fixture = [
+    note('perche', 'Perché no', 'Una domanda senza risposta.'),
+    note('citta', 'Viaggio', 'La CITTÀ vecchia e il porto'),
+    note('albero', "L'albero", "Sotto l'albero di casa, all'ombra"),
+    note('emoji', 'Festa', 'Torta 🎂 e palloncini 🎈, la famiglia 👨‍👩‍👧'),
+    note('syntax', 'Operatori', 'NEAR AND OR NOT "virgolette" e parentesi (sì) meno-uno a:b'),
+    note('scripts', 'Лето', 'Привет, 日本語 e ελληνικά'),
+    note('empty', '', 'Solo corpo, nessun titolo'),
+  ];
+
+  // Each query with the notes it must find, newest first.
+  const queries: Array<[string, string[]]> = [
+    ['perche', ['perche']],
+    ['PERCHÉ', ['perche']],
+    ['citta', ['citta']],
+    ['città vecch', ['citta']],
+    ['albero', ['albero']],
+    ["l'alb", ['albero']],
+    ['ombra casa', ['albero']],
+    ['ombra viaggio', []],
+    ['🎂', ['emoji']],
+    ['👨‍👩‍👧', ['emoji']],
+    ['near', ['syntax']],
+    ['NEAR AND OR NOT', ['syntax']],
+    ['"virgolette"', ['syntax']],
+    ['"virgol', ['syntax']],
+    ['parentesi)', ['syntax']],
+    ['(sì', ['syntax']],
+    ['-uno', ['syntax']],
+    ['a:b', ['syntax']],
+    ['*', []],
+    ['привет', ['scripts']],
+    ['日本', ['scripts']],
+    ['ελλην', ['scripts']],
+    ['лето', ['scripts']],
+    ['titolo', ['empty']],
+    ['e', ['scripts', 'syntax', 'emoji', 'citta']],
+    ['rispostaa', []],
+    ['   ', []],
+  ];
+
+  it.each(queries)('finds %j in the notes that hold it: %j', async (query, ids) => {
+    const helper = new DatabaseHelper();
+    for (const entry of fixture) await helper.insertNote(entry);
+    expect(await found(query)).toEqual(ids);
+  });
+
+  it('gives the line of the body around the first match, with the words found marked', async () => {
+    const helper = new DatabaseHelper();
+    const long = `${'parola '.repeat(40)}qui la Città vecchia, e poi la città nuova\nun'altra riga`;
+    await helper.insertNote(note('long', 'Lunga', long));
+    const [hit] = await helper.searchNotes('citta');
+    expect(hit?.line.startsWith('…')).toBe(true);
+    expect(hit?.line).toContain('qui la Città vecchia, e poi la città nuova');
+    expect(hit?.line).not.toContain('altra');
+    expect(hit?.marks.map(([start, end]) => hit.line.slice(start, end))).toEqual(['Città', 'città']);
+  });
+
+  /** What the search must find, read from the notes themselves: every query word begins a word. */
+  function oracle(notes: Map<string, Note>, query: string): string[] {
+    const words = searchWords(query).map(fold);
+    return [...notes.values()]
+      .filter((entry) => {
+        const own = searchWords(`${entry.title} ${entry.content}`).map(fold);
+        return words.length > 0 && words.every((word) => own.some((candidate) => candidate.startsWith(word)));
+      })
+      .sort((a, b) => (a.lastModified.isAfter(b.lastModified) ? -1 : 1))
+      .map((entry) => entry.id);
+  }
+
+  const vocabulary = ['perché', 'Città', 'caffè', 'ombra', "l'albero", 'casa', '🎈', 'NEAR', 'porto', 'porta'];
+  const text = fc.array(fc.constantFrom(...vocabulary), { maxLength: 5 }).map((words) => words.join(' '));
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('save' as const), id: fc.integer({ min: 0, max: 6 }), title: text, content: text }),
+    fc.record({ kind: fc.constant('delete' as const), id: fc.integer({ min: 0, max: 6 }) }),
+    fc.record({ kind: fc.constant('rollback' as const), id: fc.integer({ min: 0, max: 6 }), title: text }),
+    fc.record({
+      kind: fc.constant('search' as const),
+      query: fc.constantFrom('perche', 'citta caffe', 'port', 'l', '🎈', 'albero near'),
+    }),
+  );
+
+  it('after saves, deletions and statements taken back, finds what the notes hold', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        store = new SqlStore();
+        DatabaseHelper.restartForTesting(store);
+        await store.request({ kind: 'wipe' });
+        const helper = new DatabaseHelper();
+        const db = await helper.database;
+        const notes = new Map<string, Note>();
+        for (const action of steps) {
+          if (action.kind === 'save') {
+            const saved = note(`n${action.id}`, action.title, action.content);
+            await (notes.has(saved.id) ? helper.updateNote(saved) : helper.insertNote(saved));
+            notes.set(saved.id, saved);
+          } else if (action.kind === 'delete') {
+            await helper.deleteNote(`n${action.id}`);
+            notes.delete(`n${action.id}`);
+          } else if (action.kind === 'rollback') {
+            // A change taken back with the statement that fails after it.
+            const changed = note(`n${action.id}`, action.title, 'mai salvato');
+            const json = changed.toJson();
+            await expect(
+              db.transaction([
+                {
+                  sql: 'INSERT OR REPLACE INTO notes VALUES (?, ?, ?, ?)',
+                  args: [json.id, json.title, json.content, json.lastModified],
+                },
+                { sql: 'INSERT INTO nowhere VALUES (1)', args: [] },
+              ]),
+            ).rejects.toThrow();
+          }
+          const query = action.kind === 'search' ? action.query : 'perche';
+          expect(await found(query)).toEqual(oracle(notes, query));
+        }
+      }),
+      { numRuns: 15 },
+    );
+  }, 120_000);
+});

@@ -1,0 +1,195 @@
+/// <reference lib="webworker" />
+/**
+ * The search index of the notes: SQLite's FTS5 in a database of its own in the worker's memory,
+ * so that `notes.db` stays one table and a copy of the notes is that file alone. It holds no
+ * text, only each note's words under the note's rowid (a contentless table), and beside it, in
+ * this worker, each rowid's `lastModified`, so that the newest matches are found without reading
+ * a note. It is built from the file at the first search of a run, and kept current from what
+ * SQLite tells of every change to the notes (the pre-update hook that the kept lists use): those
+ * changes wait, and go into the index at the next search, so a keystroke's save costs it nothing
+ * but keeping its row. Whatever it cannot account for (a statement or transaction taken back, too
+ * many changes, a file replaced) makes the next search build it afresh.
+ */
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { matchExpression, matchLine, SEARCH_TOKENIZER } from '../../search_words.ts';
+import type { SearchHit } from '../protocol.ts';
+import { type Engine, withStatement } from './engine.ts';
+
+/** Past this many changes waiting, the index is built afresh: cheaper than each in turn. */
+const MAX_WAITING = 5000;
+const SQLITE_DELETE = 9;
+const SQLITE_INSERT = 18;
+const SQLITE_UPDATE = 23;
+/** The columns of `notes` as its table is created: id, title, content, lastModified. */
+const TITLE = 1;
+const CONTENT = 2;
+const LAST_MODIFIED = 3;
+
+interface Waiting {
+  removed?: number;
+  added?: { rowid: number; title: string; content: string; lastModified: string };
+}
+
+interface SearchIndex {
+  db: Database | undefined;
+  /** By rowid: the note's `lastModified`, for the newest first. */
+  times: Map<number, string>;
+  waiting: Waiting[];
+  stale: boolean;
+}
+
+/** By file: its index, once a search asked for one. */
+const indexes = new Map<string, SearchIndex>();
+
+function indexOf(file: string): SearchIndex {
+  let index = indexes.get(file);
+  if (index === undefined) {
+    index = { db: undefined, times: new Map(), waiting: [], stale: true };
+    indexes.set(file, index);
+  }
+  return index;
+}
+
+/**
+ * A row of `table` in `file` changed (`op`, SQLite's code), from rowid `before` to `after`, to
+ * the values `added` where it was written. Nothing is kept for a file no search asked of.
+ */
+export function noteSearchChange(
+  file: string,
+  table: string,
+  op: number,
+  before: number,
+  after: number,
+  added: Array<string | undefined> | undefined,
+): void {
+  if (table !== 'notes') return;
+  const index = indexes.get(file);
+  if (index === undefined || index.stale) return;
+  if (index.waiting.length >= MAX_WAITING) {
+    staleSearch(file);
+    return;
+  }
+  const change: Waiting = {};
+  if (op === SQLITE_DELETE || op === SQLITE_UPDATE) change.removed = before;
+  if (op === SQLITE_INSERT || op === SQLITE_UPDATE) {
+    const title = added?.[TITLE];
+    const content = added?.[CONTENT];
+    const lastModified = added?.[LAST_MODIFIED];
+    if (title === undefined || content === undefined || lastModified === undefined) {
+      // A value that is not text: the index reads the file again.
+      staleSearch(file);
+      return;
+    }
+    change.added = { rowid: after, title, content, lastModified };
+  }
+  index.waiting.push(change);
+}
+
+/** The next search of `file` builds its index afresh. */
+export function staleSearch(file: string): void {
+  const index = indexes.get(file);
+  if (index === undefined) return;
+  index.stale = true;
+  index.waiting = [];
+}
+
+/** Every index is let go: the files were wiped or replaced. */
+export function forgetSearches(): void {
+  for (const index of indexes.values()) index.db?.close();
+  indexes.clear();
+}
+
+function build(engine: Engine, notes: Database, index: SearchIndex): void {
+  index.db?.close();
+  const db = new engine.sqlite3.oo1.DB(':memory:');
+  db.exec(
+    `CREATE VIRTUAL TABLE found USING fts5(title, content, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`,
+  );
+  index.db = db;
+  index.times = new Map();
+  index.waiting = [];
+  db.exec('BEGIN');
+  const insert = db.prepare('INSERT INTO found(rowid, title, content) VALUES (?, ?, ?)');
+  try {
+    withStatement(engine, notes, 'SELECT rowid, title, content, lastModified FROM notes', [], (stmt) => {
+      while (stmt.step()) {
+        const rowid = stmt.getInt(0) ?? 0;
+        insert.bind([rowid, stmt.getString(1) ?? '', stmt.getString(2) ?? '']).stepReset();
+        index.times.set(rowid, stmt.getString(3) ?? '');
+      }
+    });
+  } finally {
+    insert.finalize();
+    db.exec('COMMIT');
+  }
+  index.stale = false;
+}
+
+function catchUp(index: SearchIndex): void {
+  const db = index.db;
+  if (db === undefined || index.waiting.length === 0) return;
+  db.exec('BEGIN');
+  try {
+    for (const { removed, added } of index.waiting) {
+      if (removed !== undefined && index.times.delete(removed)) {
+        db.exec({ sql: 'DELETE FROM found WHERE rowid = ?', bind: [removed] });
+      }
+      if (added !== undefined) {
+        db.exec({
+          sql: 'INSERT OR REPLACE INTO found(rowid, title, content) VALUES (?, ?, ?)',
+          bind: [added.rowid, added.title, added.content],
+        });
+        index.times.set(added.rowid, added.lastModified);
+      }
+    }
+  } finally {
+    db.exec('COMMIT');
+  }
+  index.waiting = [];
+}
+
+/**
+ * The notes of `file` (open as `notes`) in which every word of `words` begins a word of the
+ * title or the body, newest first, at most `limit` of them, each with the line of its body
+ * around the first match.
+ */
+export function searchNotes(
+  engine: Engine,
+  notes: Database,
+  file: string,
+  words: readonly string[],
+  limit: number,
+): SearchHit[] {
+  if (words.length === 0) return [];
+  const index = indexOf(file);
+  if (index.stale || index.db === undefined) build(engine, notes, index);
+  catchUp(index);
+  const db = index.db;
+  if (db === undefined) return [];
+  const rowids = db.exec({
+    sql: 'SELECT rowid FROM found WHERE found MATCH ?',
+    bind: [matchExpression(words)],
+    returnValue: 'resultRows',
+  }) as number[][];
+  const newest = rowids
+    .map(([rowid = 0]) => ({ rowid, time: index.times.get(rowid) ?? '' }))
+    .sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : b.rowid - a.rowid))
+    .slice(0, limit);
+  const hits: SearchHit[] = [];
+  withStatement(engine, notes, 'SELECT id, title, content, lastModified FROM notes WHERE rowid = ?', [], (stmt) => {
+    for (const { rowid } of newest) {
+      stmt.bind([rowid]);
+      if (stmt.step()) {
+        const content = stmt.getString(2) ?? '';
+        hits.push({
+          id: stmt.getString(0) ?? '',
+          title: stmt.getString(1) ?? '',
+          lastModified: stmt.getString(3) ?? '',
+          ...matchLine(content, words),
+        });
+      }
+      stmt.reset(true);
+    }
+  });
+  return hits;
+}
