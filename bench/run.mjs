@@ -17,6 +17,10 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const JOURNAL_RUNS = 5;
+const SEARCH_RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 3);
+/** `BENCH_ONLY=journal,search` runs those parts alone and prints them, writing no report. */
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const part = (name) => ONLY === undefined || ONLY.includes(name);
 const JOURNAL_KEYS = 200;
 const TYPING_RUNS = Number(process.env.BENCH_TYPING_RUNS ?? 3);
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 5);
@@ -158,7 +162,7 @@ try {
   const native = nativeAvailable();
   if (!native) console.warn('sqlite3 (Debian package sqlite3) not found: the native floor is left out');
   const floors = {};
-  for (const mode of THROTTLES) {
+  for (const mode of part('app') ? THROTTLES : []) {
     floors[mode] = await repeat(
       TYPING_RUNS,
       (run) =>
@@ -171,7 +175,7 @@ try {
   }
   // The journal with the store held: 200 keys that nothing answers, at two note sizes.
   const journal = [];
-  for (const noteBytes of [1024, 100 * 1024]) {
+  for (const noteBytes of part('journal') ? [1024, 100 * 1024] : []) {
     const runs = await withPage(blocked.context, async (page) => {
       await page.goto(`${ORIGIN}/bench/store.html`);
       const results = [];
@@ -186,8 +190,26 @@ try {
       `journal, note of ${noteBytes} B, ${JOURNAL_KEYS} keys unanswered: last key writes ${last.bytesLastKey} (whole chain: ${last.chainBytesLastKey}), in all ${last.bytesTotal} (${last.chainBytesTotal}); per key ${medianOf(runs.map((r) => r.msPerKey.median))} ms (${medianOf(runs.map((r) => r.chainMsPerKey.median))})`,
     );
   }
+  // Search: the first search of a run builds the index; then queries and saves beside it.
+  const search = [];
+  for (const size of part('search') ? SIZES : []) {
+    const runs = [];
+    for (let run = 0; run < SEARCH_RUNS; run++) {
+      runs.push(
+        await withPage(blocked.context, async (page) => {
+          await page.goto(`${ORIGIN}/bench/store.html`);
+          return page.evaluate(([n, k]) => window.runSearchBenchmark(n, k), [size, 20]);
+        }),
+      );
+    }
+    search.push({ size, runs });
+    const med = (pick) => medianOf(runs.map(pick));
+    console.log(
+      `search, ${size} notes: first search (index built) ${med((r) => r.firstSearchMs)} ms; rare word ${med((r) => r.rare.median)} ms (p95 ${med((r) => r.rare.p95)}), common prefix ${med((r) => r.common.median)} (p95 ${med((r) => r.common.p95)}), two words ${med((r) => r.twoWords.median)} (p95 ${med((r) => r.twoWords.p95)}); a save ${med((r) => r.saveWithout.median)} ms before any search, ${med((r) => r.saveWith.median)} after`,
+    );
+  }
   let serviceWorkerInstalled = false;
-  for (const size of SIZES) {
+  for (const size of part('app') ? SIZES : []) {
     const runs = size >= 100_000 ? Math.min(RUNS, 10) : RUNS;
     console.log(`\n${size} notes: store`);
     store.push(
@@ -283,17 +305,20 @@ try {
     textareaFloor: floors,
     store,
     journal,
+    search,
     app,
     noteSizes,
     memory: memoryRuns,
   };
-  mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
-  const file = join(import.meta.dirname, 'results', 'bench.json');
-  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
-  writeReport(results, import.meta.dirname);
-  // The report is checked with the rest of the project, so it is written in the house format.
-  spawnSync('npx', ['biome', 'format', '--write', 'bench/RESULTS.md'], { stdio: 'ignore' });
-  console.log(`\nwritten to ${file}, bench/RESULTS.md and bench/results/keystroke.svg`);
+  if (ONLY === undefined) {
+    mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
+    const file = join(import.meta.dirname, 'results', 'bench.json');
+    writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+    writeReport(results, import.meta.dirname);
+    // The report is checked with the rest of the project, so it is written in the house format.
+    spawnSync('npx', ['biome', 'format', '--write', 'bench/RESULTS.md'], { stdio: 'ignore' });
+    console.log(`\nwritten to ${file}, bench/RESULTS.md and bench/results/keystroke.svg`);
+  }
 } finally {
   for (const { context, profile } of [
     blocked,

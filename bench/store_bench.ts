@@ -294,8 +294,51 @@ function runJournal(noteBytes: number, keys: number): JournalResult {
   };
 }
 
+export interface SearchResult {
+  count: number;
+  /** The first search of a run: the index built from the file, then the query. */
+  firstSearchMs: number;
+  /** Each query's round trip from the page, once the index is built. */
+  rare: Stats;
+  common: Stats;
+  twoWords: Stats;
+  /** A save's round trip before any search of the run, and after (the index then kept). */
+  saveWithout: Stats;
+  saveWith: Stats;
+}
+
+/**
+ * Search in a store of `count` notes: the first search (which builds the index), then `runs` of
+ * a word in one note, a common word's prefix and a two-word prefix; and a save before and after.
+ */
+async function runSearch(count: number, runs: number): Promise<SearchResult> {
+  const store = await freshStore();
+  const notes = await seed(store, count);
+  const helper = new DatabaseHelper();
+  const rare = new Note(crypto.randomUUID(), 'Viaggio', 'a Zanzibar in primavera', DateTime.now());
+  await helper.insertNote(rare);
+  const target = notes[0] ?? rare;
+  const save = (run: number) => helper.updateNote(target.changed(target.title, `${target.content} ${run}`));
+  const saveWithout = await time(runs, save);
+  const started = performance.now();
+  await helper.searchNotes('zanzibar');
+  const firstSearchMs = performance.now() - started;
+  const result = {
+    count,
+    firstSearchMs,
+    rare: stats(await time(runs, () => helper.searchNotes('zanzibar'))),
+    common: stats(await time(runs, () => helper.searchNotes('cas'))),
+    twoWords: stats(await time(runs, () => helper.searchNotes('citta caff'))),
+    saveWithout: stats(saveWithout),
+    saveWith: stats(await time(runs, save)),
+  };
+  store.terminate();
+  return result;
+}
+
 declare global {
   interface Window {
+    runSearchBenchmark: (count: number, runs: number) => Promise<SearchResult>;
     runJournalBenchmark: (noteBytes: number, keys: number) => JournalResult;
     runStoreBenchmark: (count: number, runs: number) => Promise<StoreResult>;
     seedAppStore: (count: number) => Promise<number>;
@@ -304,6 +347,7 @@ declare global {
 
 window.runStoreBenchmark = runStore;
 window.runJournalBenchmark = runJournal;
+window.runSearchBenchmark = runSearch;
 
 /** Leaves `/notes.db` with `count` notes for the app, and stops the store so that the app can open it. */
 window.seedAppStore = async (count: number): Promise<number> => {

@@ -9,6 +9,8 @@ import type { SqlDatabase } from './store/sql_store.ts';
 
 /** Who stored a version taken back from a copy, as editors hear it. */
 const RESTORED_FROM_COPY = 'copy';
+/** Who stored a note put back after its deletion. */
+const UNDELETED = 'undelete';
 
 /** More notes than any phone shows at once, in either orientation. */
 const FIRST_SCREEN = 30;
@@ -123,6 +125,20 @@ export class NoteList {
     this._sessions.deleted(note.id);
     this._changes.announce({ kind: 'deleted', id: note.id });
     void this.load();
+  }
+
+  /**
+   * Puts back a note this page deleted, exactly as it was (its identity, texts and time), tells
+   * the other windows, and reloads. Where the note is in the file again already (an editor in
+   * another window stored it since), that version stays.
+   */
+  async undelete(note: Note): Promise<void> {
+    if ((await this._store.getNote(note.id)) === undefined) {
+      await this._store.insertNote(note);
+      this._sessions.knew(note);
+      this._changes.announce(storedVersion(undefined, note, UNDELETED));
+    }
+    await this.load();
   }
 
   /**

@@ -54,7 +54,10 @@ export function matchLine(content: string, words: readonly string[]): MatchLine 
   // Each word of the note, folded, with where it stands.
   const found: Array<[number, number]> = [];
   let first = -1;
+  const initials = new Set(wanted.map((word) => String.fromCodePoint(word.codePointAt(0) ?? 0)));
   for (const match of content.matchAll(WORD)) {
+    // Most words of a long note begin otherwise: their first character alone tells.
+    if (!initials.has(fold(String.fromCodePoint(match[0].codePointAt(0) ?? 0)))) continue;
     const folded = fold(match[0]);
     if (!wanted.some((word) => folded.startsWith(word))) continue;
     const start = match.index;

@@ -1,5 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
+import type { Note } from '../note.ts';
 import { CopyRejectedError, type Restored } from '../notes_copy.ts';
+import { notesAsText } from '../notes_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 
 /** Where this device remembers when it last made a copy. */
@@ -25,11 +27,13 @@ const RESTORE_FAILED = 'La copia non si può ripristinare in questo momento: nes
 
 const longDate = new Intl.DateTimeFormat('it-IT', { dateStyle: 'long' });
 
-/** "quadro-note-2026-12-20.db", by the device's local date. */
-export function copyFileName(now: Date): string {
+/** "quadro-note-2026-12-20.db" (or another ending), by the device's local date. */
+export function copyFileName(now: Date, ending = 'db'): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  return `quadro-note-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.db`;
+  return `quadro-note-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.${ending}`;
 }
+
+const TEXT_FAILED = 'Il testo delle note non si può salvare in questo momento: le note restano come sono.';
 
 /** What a restore did, in a line: "2 note aggiunte, 1 aggiornata." */
 export function restoredLine({ added, updated }: Restored): string {
@@ -74,6 +78,8 @@ export class CopyPage extends LitElement {
     private readonly _notesCount: () => number,
     private readonly _makeCopy: () => Promise<Uint8Array>,
     private readonly _restore: (bytes: Uint8Array) => Promise<Restored>,
+    /** The notes as the list holds them, newest first. */
+    private readonly _notes: () => readonly Note[] = () => [],
   ) {
     super();
     this._count = _notesCount();
@@ -133,6 +139,12 @@ export class CopyPage extends LitElement {
           <ion-button expand="block" fill="outline" ?disabled=${this._busy} @click=${this._chooseCopy}>
             Ripristina da una copia
           </ion-button>
+          <ion-button expand="block" fill="outline" ?disabled=${this._busy} @click=${this._saveText}>
+            Esporta come testo
+          </ion-button>
+          <p class="copy-explain copy-text-explain">
+            Il testo si legge ovunque, anche senza Quadro; per ripristinare le note serve la copia.
+          </p>
           <input
             class="copy-file"
             type="file"
@@ -159,17 +171,7 @@ export class CopyPage extends LitElement {
       }
       const name = copyFileName(new Date());
       const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: COPY_TYPE });
-      if (navigator.canShare?.({ files: [file] })) {
-        try {
-          await navigator.share({ files: [file], title: 'Copia delle note di Quadro' });
-        } catch (error) {
-          // The user closed the share sheet: no copy was made.
-          if ((error as Error).name === 'AbortError') return;
-          throw error;
-        }
-      } else {
-        download(file);
-      }
+      if (!(await handOver(file, 'Copia delle note di Quadro'))) return;
       const now = new Date().toISOString();
       try {
         localStorage.setItem(LAST_COPY_KEY, now);
@@ -178,6 +180,26 @@ export class CopyPage extends LitElement {
       }
       this._lastCopy = now;
       this._line = `Copia salvata: ${name}`;
+    } finally {
+      this._busy = false;
+    }
+  };
+
+  /** The notes as a Markdown file, to read without the app. */
+  private readonly _saveText = async (): Promise<void> => {
+    this._busy = true;
+    this._line = undefined;
+    try {
+      let text: Blob;
+      try {
+        text = await notesAsText(this._notes());
+      } catch (error) {
+        this._line = TEXT_FAILED;
+        throw error;
+      }
+      const name = copyFileName(new Date(), 'md');
+      const file = new File([text], name, { type: 'text/markdown' });
+      if (await handOver(file, 'Le note di Quadro')) this._line = `Testo salvato: ${name}`;
     } finally {
       this._busy = false;
     }
@@ -206,6 +228,24 @@ export class CopyPage extends LitElement {
       this._busy = false;
     }
   };
+}
+
+/**
+ * Hands the file to the system's share sheet where the browser can share files, else to a
+ * download; false when the user closed the share sheet.
+ */
+async function handOver(file: File, title: string): Promise<boolean> {
+  if (!navigator.canShare?.({ files: [file] })) {
+    download(file);
+    return true;
+  }
+  try {
+    await navigator.share({ files: [file], title });
+    return true;
+  } catch (error) {
+    if ((error as Error).name === 'AbortError') return false;
+    throw error;
+  }
 }
 
 /** Hands the file to the browser as a download. */

@@ -1,5 +1,5 @@
 import '@lit-labs/virtualizer';
-import { alertController } from '@ionic/core/components';
+import { alertController, toastController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { Note } from '../note.ts';
 import { thisDevice } from '../this_device.ts';
@@ -11,6 +11,9 @@ import { CopyPage } from './copy_page.ts';
 import { NotePage } from './note_page.ts';
 import { SearchPage } from './search_page.ts';
 
+/** How long the line that takes back a deletion shows. */
+const UNDO_MS = 6000;
+
 /**
  * The note list, the app's home screen for its whole run and the only user of the note store.
  * Every save and every deletion is followed by a full reload of the list, which replaces `_notes`
@@ -19,12 +22,8 @@ import { SearchPage } from './search_page.ts';
 export class HomePage extends LitElement {
   static override properties = { _notes: { state: true }, _problem: { state: true }, _firstScreen: { state: true } };
 
-  /** The notes on screen, in the order of the most recently completed reload. */
+  /** What the screen shows of the list (see `NoteList`): its notes, its problem in words. */
   _notes: Note[] = [];
-  /**
-   * Why the latest reload failed, in the user's words: an empty list would look as if every note
-   * were gone, when the store could not be opened or its notes read.
-   */
   _problem: string | undefined;
   /** What the list does: its rules live in `NoteList`, and this screen shows them. */
   private readonly _list = thisDevice().list(() => {
@@ -36,9 +35,10 @@ export class HomePage extends LitElement {
   });
   /** Screens over this one that follow every change of the notes (the search). */
   private readonly _watchers = new Set<() => void>();
-  /** The newest notes, shown until the first reload completes (see `NoteList.firstScreen`). */
   private _firstScreen: Note[] | undefined;
   private _created = false;
+  /** The line that offers to take back the latest deletion, while it shows. */
+  private _undo: HTMLIonToastElement | undefined;
 
   // Ionic's page transitions and back button look for ion-header and ion-content as children.
   protected override createRenderRoot(): HTMLElement {
@@ -208,8 +208,43 @@ export class HomePage extends LitElement {
         () => this._notes.length,
         () => this._list.copy(),
         (bytes) => this._list.restore(bytes),
+        () => this._list.notes,
       ),
     );
+  }
+
+  /**
+   * The line at the foot of the list after a deletion, "Nota eliminata." with "Annulla", for a
+   * few seconds, above the add button: "Annulla" puts the note back as it was. A later deletion
+   * replaces the line, so the newer can be taken back; a page closed meanwhile leaves the note
+   * deleted, as the user confirmed.
+   */
+  private async _offerUndo(note: Note): Promise<void> {
+    const previous = this._undo;
+    this._undo = undefined;
+    void previous?.dismiss(undefined, 'replaced');
+    const fab = this.querySelector<HTMLElement>('ion-fab');
+    const toast = await toastController.create({
+      cssClass: 'undo-line',
+      message: 'Nota eliminata.',
+      duration: UNDO_MS,
+      position: 'bottom',
+      ...(fab === null ? {} : { positionAnchor: fab }),
+      buttons: [
+        {
+          text: 'Annulla',
+          role: 'undo',
+          handler: () => {
+            void this._list.undelete(note);
+          },
+        },
+      ],
+    });
+    this._undo = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this._undo === toast) this._undo = undefined;
+    });
+    await toast.present();
   }
 
   /**
@@ -233,6 +268,7 @@ export class HomePage extends LitElement {
             alert.backdropDismiss = false;
             const deleted = this._list.delete(note).then(() => {
               void alert.dismiss(undefined, 'confirm');
+              void this._offerUndo(note);
             });
             deleted.catch((error: unknown) => {
               deleting = false;

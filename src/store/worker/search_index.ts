@@ -2,9 +2,9 @@
 /**
  * The search index of the notes: SQLite's FTS5 in a database of its own in the worker's memory,
  * so that `notes.db` stays one table and a copy of the notes is that file alone. It holds no
- * text, only each note's words under the note's rowid (a contentless table), and beside it, in
- * this worker, each rowid's `lastModified`, so that the newest matches are found without reading
- * a note. It is built from the file at the first search of a run, and kept current from what
+ * text, only each note's words (a contentless table), under a rowid that follows the note's
+ * `lastModified`, so that FTS5 gives the newest matches first and stops at the last one shown,
+ * however many notes match; this worker keeps which note each of those rowids stands for. It is built from the file at the first search of a run, and kept current from what
  * SQLite tells of every change to the notes (the pre-update hook that the kept lists use): those
  * changes wait, and go into the index at the next search, so a keystroke's save costs it nothing
  * but keeping its row. Whatever it cannot account for (a statement or transaction taken back, too
@@ -32,10 +32,32 @@ interface Waiting {
 
 interface SearchIndex {
   db: Database | undefined;
-  /** By rowid: the note's `lastModified`, for the newest first. */
-  times: Map<number, string>;
+  /** The index's rowid of each note's rowid in `notes`, and back. */
+  byNote: Map<number, number>;
+  byEntry: Map<number, number>;
   waiting: Waiting[];
   stale: boolean;
+}
+
+/**
+ * A number that orders as `lastModified` texts do (the app's local form, its fields read as
+ * digits): microseconds, as if the local time were UTC. A text of another form orders first.
+ */
+function timeKey(lastModified: string): number {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?/.exec(lastModified);
+  if (parts === null) return 0;
+  const [, year, month, day, hour, minute, second, fraction = ''] = parts.map((part) => part ?? '');
+  const ms = Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second));
+  return ms * 1000 + Number(fraction.padEnd(6, '0'));
+}
+
+/** Files the note at `rowid` under its time, the next free one where another note holds it. */
+function file(index: SearchIndex, rowid: number, lastModified: string): number {
+  let entry = timeKey(lastModified);
+  while (index.byEntry.has(entry)) entry++;
+  index.byNote.set(rowid, entry);
+  index.byEntry.set(entry, rowid);
+  return entry;
 }
 
 /** By file: its index, once a search asked for one. */
@@ -44,7 +66,7 @@ const indexes = new Map<string, SearchIndex>();
 function indexOf(file: string): SearchIndex {
   let index = indexes.get(file);
   if (index === undefined) {
-    index = { db: undefined, times: new Map(), waiting: [], stale: true };
+    index = { db: undefined, byNote: new Map(), byEntry: new Map(), waiting: [], stale: true };
     indexes.set(file, index);
   }
   return index;
@@ -106,18 +128,24 @@ function build(engine: Engine, notes: Database, index: SearchIndex): void {
     `CREATE VIRTUAL TABLE found USING fts5(title, content, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`,
   );
   index.db = db;
-  index.times = new Map();
+  index.byNote = new Map();
+  index.byEntry = new Map();
   index.waiting = [];
+  // In the order of the index's rowids: FTS5 writes what it gathers out each time a rowid comes
+  // lower than the one before, so notes taken in the table's order would cost it many times over.
+  // The rows are read once, in the table's order, and sorted here.
+  const rows: Array<{ entry: number; title: string; content: string }> = [];
+  withStatement(engine, notes, 'SELECT rowid, title, content, lastModified FROM notes', [], (stmt) => {
+    while (stmt.step()) {
+      const entry = file(index, stmt.getInt(0) ?? 0, stmt.getString(3) ?? '');
+      rows.push({ entry, title: stmt.getString(1) ?? '', content: stmt.getString(2) ?? '' });
+    }
+  });
+  rows.sort((a, b) => a.entry - b.entry);
   db.exec('BEGIN');
   const insert = db.prepare('INSERT INTO found(rowid, title, content) VALUES (?, ?, ?)');
   try {
-    withStatement(engine, notes, 'SELECT rowid, title, content, lastModified FROM notes', [], (stmt) => {
-      while (stmt.step()) {
-        const rowid = stmt.getInt(0) ?? 0;
-        insert.bind([rowid, stmt.getString(1) ?? '', stmt.getString(2) ?? '']).stepReset();
-        index.times.set(rowid, stmt.getString(3) ?? '');
-      }
-    });
+    for (const { entry, title, content } of rows) insert.bind([entry, title, content]).stepReset();
   } finally {
     insert.finalize();
     db.exec('COMMIT');
@@ -131,15 +159,22 @@ function catchUp(index: SearchIndex): void {
   db.exec('BEGIN');
   try {
     for (const { removed, added } of index.waiting) {
-      if (removed !== undefined && index.times.delete(removed)) {
-        db.exec({ sql: 'DELETE FROM found WHERE rowid = ?', bind: [removed] });
+      const entry = removed === undefined ? undefined : index.byNote.get(removed);
+      if (removed !== undefined && entry !== undefined) {
+        db.exec({ sql: 'DELETE FROM found WHERE rowid = ?', bind: [entry] });
+        index.byNote.delete(removed);
+        index.byEntry.delete(entry);
       }
       if (added !== undefined) {
+        const old = index.byNote.get(added.rowid);
+        if (old !== undefined) {
+          db.exec({ sql: 'DELETE FROM found WHERE rowid = ?', bind: [old] });
+          index.byEntry.delete(old);
+        }
         db.exec({
-          sql: 'INSERT OR REPLACE INTO found(rowid, title, content) VALUES (?, ?, ?)',
-          bind: [added.rowid, added.title, added.content],
+          sql: 'INSERT INTO found(rowid, title, content) VALUES (?, ?, ?)',
+          bind: [file(index, added.rowid, added.lastModified), added.title, added.content],
         });
-        index.times.set(added.rowid, added.lastModified);
       }
     }
   } finally {
@@ -166,15 +201,15 @@ export function searchNotes(
   catchUp(index);
   const db = index.db;
   if (db === undefined) return [];
-  const rowids = db.exec({
-    sql: 'SELECT rowid FROM found WHERE found MATCH ?',
-    bind: [matchExpression(words)],
+  const entries = db.exec({
+    sql: 'SELECT rowid FROM found WHERE found MATCH ? ORDER BY rowid DESC LIMIT ?',
+    bind: [matchExpression(words), limit],
     returnValue: 'resultRows',
   }) as number[][];
-  const newest = rowids
-    .map(([rowid = 0]) => ({ rowid, time: index.times.get(rowid) ?? '' }))
-    .sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : b.rowid - a.rowid))
-    .slice(0, limit);
+  const newest = entries.flatMap(([entry = 0]) => {
+    const rowid = index.byEntry.get(entry);
+    return rowid === undefined ? [] : [{ rowid }];
+  });
   const hits: SearchHit[] = [];
   withStatement(engine, notes, 'SELECT id, title, content, lastModified FROM notes WHERE rowid = ?', [], (stmt) => {
     for (const { rowid } of newest) {
