@@ -44,6 +44,19 @@ export default defineConfig({
         channel: 'moz-firefox',
         launchOptions: { executablePath: firefoxPath() },
       },
+      testIgnore: '**/dark.test.ts',
+    },
+    {
+      // Over WebDriver BiDi the colour scheme cannot be emulated: this Firefox's own setting
+      // is dark, for the dark look's tests.
+      name: 'firefox-dark',
+      testMatch: '**/dark.test.ts',
+      use: {
+        ...phone,
+        browserName: 'firefox',
+        channel: 'moz-firefox',
+        launchOptions: { executablePath: firefoxPath(), firefoxUserPrefs: { 'ui.systemUsesDarkTheme': 1 } },
+      },
     },
   ],
   webServer: {

@@ -7,6 +7,8 @@ async function deleteNote(page: Page, title: string): Promise<void> {
   await entries(page).filter({ hasText: title }).getByRole('button', { name: 'Elimina nota' }).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Conferma' }).tap();
   await expect(entries(page)).toHaveCount(before - 1);
+  // The dialog has gone before the next one can open.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 function undoLine(page: Page) {

@@ -166,4 +166,49 @@ export const calendarStyles = css`
   .today .circle {
     background-color: #9fa8da;
   }
+
+  /* Dark when the phone is: the same parts, light on the dark background. */
+  @media (prefers-color-scheme: dark) {
+    .chevron,
+    .title,
+    .format,
+    .day {
+      color: #e6e6e6;
+    }
+
+    .format {
+      border-color: #bdbdbd;
+    }
+
+    .weekdays {
+      color: #c4c4c4;
+    }
+
+    .weekday.weekend,
+    .weekend {
+      color: #a8a8a8;
+    }
+
+    .outside {
+      color: #8c8c8c;
+    }
+
+    .disabled {
+      color: #5c5c5c;
+    }
+
+    .day:focus-visible .circle {
+      box-shadow: 0 0 0 2px #90caf9;
+    }
+
+    .selected .circle {
+      color: #121212;
+      background-color: #9fa8da;
+    }
+
+    .today .circle {
+      color: #fafafa;
+      background-color: #3949ab;
+    }
+  }
 `;

@@ -1,0 +1,175 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { createNote, entries, openApp } from './app.ts';
+import { expect, test } from './test.ts';
+
+/**
+ * Every visible text on the screen whose contrast with what lies behind it, by WCAG's formula,
+ * is under 4.5:1 (3:1 for large text), inside the toolkit's shadow roots too: the text's colour
+ * against the first background colour found going out from it, each colour's transparency laid
+ * over what lies under it.
+ */
+function lowContrast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba => {
+      const parts = value.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    // Out through the slot a node is shown in, where it is, then its parent, then the host of
+    // its shadow root: where the toolkit draws a control's background inside its shadow.
+    const parentOf = (node: Node): Element | null =>
+      node.parentNode instanceof Element && (node as Element | Text).assignedSlot === null
+        ? node.parentNode
+        : ((node as Element | Text).assignedSlot ??
+          (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null));
+    const backgroundOf = (start: Node): Rgba => {
+      const layers: Rgba[] = [];
+      for (
+        let at: Element | null = start instanceof Element ? start : parentOf(start);
+        at !== null;
+        at = parentOf(at)
+      ) {
+        const colour = parse(getComputedStyle(at).backgroundColor);
+        if (colour[3] > 0) layers.push(colour);
+        if (colour[3] >= 1) break;
+      }
+      let result: Rgba = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) result = over(layer, result);
+      return result;
+    };
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot !== null) visit(element.shadowRoot);
+        const texts = [...element.childNodes].filter(
+          (node): node is Text => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        );
+        const text = texts
+          .map((node) => node.textContent ?? '')
+          .join('')
+          .trim();
+        if (text === '' || texts[0] === undefined) continue;
+        const style = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || Number(style.opacity) === 0)
+          continue;
+        if (element.closest('[hidden], .ion-page-hidden, .disabled, [disabled]') !== null) continue;
+        if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) continue;
+        const background = backgroundOf(texts[0].assignedSlot === null ? element : texts[0]);
+        const colour = over(parse(style.color), background);
+        const size = Number.parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        const measured = ratio(colour, background);
+        if (measured < (large ? 3 : 4.5)) found.push(`${text.slice(0, 30)}: ${measured.toFixed(2)}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
+async function audit(page: Page, shot: string, path: (name: string) => string): Promise<void> {
+  // Colours that move (a day's circle, a line coming in) are measured once they have arrived.
+  await page.waitForTimeout(400);
+  expect(await lowContrast(page), shot).toEqual([]);
+  const axe = await new AxeBuilder({ page }).analyze();
+  const serious = axe.violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+  expect(
+    serious.map(
+      ({ id, nodes }) =>
+        `${id}: ${nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`).join(', ')}`,
+    ),
+    shot,
+  ).toEqual([]);
+  await page.screenshot({ path: path(`${shot}.png`) });
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.screenshot({ path: path(`${shot}-landscape.png`) });
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test.describe('dark when the phone is', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('every screen is dark, its texts readable against what lies behind them', async ({ page }, info) => {
+    const path = (name: string) => info.outputPath(name);
+    await openApp(page);
+    await createNote(page, 'Spesa', 'pane e caffè');
+    await createNote(page, 'Viaggio', 'la città vecchia');
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(18, 18, 18)');
+    await audit(page, 'list', path);
+
+    await entries(page).first().locator('.note-open').tap();
+    await expect(page.getByLabel('Titolo')).toHaveValue('Viaggio');
+    await audit(page, 'editor', path);
+    await page.goBack();
+
+    await entries(page).first().getByRole('button', { name: 'Elimina nota' }).tap();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await page.waitForTimeout(500);
+    await audit(page, 'dialog', path);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Conferma' }).tap();
+    await expect(page.locator('ion-toast.undo-line')).toBeVisible();
+    await page.waitForTimeout(500);
+    await audit(page, 'undo', path);
+    await page.locator('ion-toast.undo-line').getByRole('button', { name: 'Annulla' }).tap();
+    await expect(entries(page)).toHaveCount(2);
+
+    await page.getByRole('button', { name: 'Cerca' }).tap();
+    await page.locator('search-page ion-searchbar input').fill('citta');
+    await expect(page.locator('search-page .note-entry')).toHaveCount(1);
+    await audit(page, 'search', path);
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Calendario' }).tap();
+    await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
+    await audit(page, 'calendar', path);
+    await page.goBack();
+
+    await page.goto('/?copia');
+    await expect(page.getByRole('heading', { name: 'Copia delle note' })).toBeVisible();
+    await audit(page, 'copy', path);
+  });
+});
+
+test('the light look keeps its colours', async ({ page }, info) => {
+  test.skip(info.project.name === 'firefox-dark', 'this Firefox is set dark');
+  await openApp(page);
+  await createNote(page, 'Spesa', 'pane');
+  const colours = await page.evaluate(() => {
+    const of = (selector: string, property: 'color' | 'backgroundColor') => {
+      const element = document.querySelector(selector);
+      return element === null ? undefined : getComputedStyle(element)[property];
+    };
+    return {
+      page: getComputedStyle(document.body).backgroundColor,
+      title: of('home-page .note-title', 'color'),
+      subtitle: of('home-page .note-subtitle', 'color'),
+      strip: of('home-page .note-strip', 'backgroundColor'),
+      bar: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+    };
+  });
+  expect(colours).toEqual({
+    page: 'rgb(250, 250, 250)',
+    title: 'rgb(33, 33, 33)',
+    subtitle: 'rgb(97, 97, 97)',
+    strip: 'rgb(255, 87, 34)',
+    bar: '#1976d2',
+  });
+});
