@@ -563,3 +563,26 @@ function processMemory(profile, kind) {
   }
   return kb / 1024;
 }
+
+/**
+ * The notes exported as text from the copy screen: from the tap to the line that says it is
+ * saved, and the page's longest task meanwhile (the browser's long-task entries, over 50 ms).
+ */
+export async function exporting(page, origin) {
+  await openList(page, origin);
+  await waitForIdle(page);
+  await page.goto(`${origin}/?copia`);
+  await page.getByRole('button', { name: 'Esporta come testo' }).waitFor();
+  await page.evaluate(() => {
+    globalThis.benchLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) globalThis.benchLongTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Esporta come testo' }).click();
+  await page.getByText(/^Testo salvato:/).waitFor({ timeout: 600_000 });
+  const ms = Date.now() - started;
+  const longTasks = await page.evaluate(() => globalThis.benchLongTasks);
+  return { ms, longestTaskMs: Math.max(0, ...longTasks), longTasks: longTasks.length };
+}

@@ -7,7 +7,7 @@ import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/browsers.mjs';
-import { calendar, install, memory, scrolling, starts, textareaFloor, typing } from './app_bench.mjs';
+import { calendar, exporting, install, memory, scrolling, starts, textareaFloor, typing } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
 import { PHONE_CPU, PHONE_PERIOD_US, phoneCgroup } from './phone.mjs';
 import { writeReport } from './report.mjs';
@@ -208,6 +208,18 @@ try {
       `search, ${size} notes: first search (index built) ${med((r) => r.firstSearchMs)} ms; rare word ${med((r) => r.rare.median)} ms (p95 ${med((r) => r.rare.p95)}), common prefix ${med((r) => r.common.median)} (p95 ${med((r) => r.common.p95)}), two words ${med((r) => r.twoWords.median)} (p95 ${med((r) => r.twoWords.p95)}); a save ${med((r) => r.saveWithout.median)} ms before any search, ${med((r) => r.saveWith.median)} after`,
     );
   }
+  // The notes exported as text: its time and the page's longest task while it runs.
+  const exports = [];
+  for (const size of part('export') ? SIZES.filter((n) => n >= 10_000) : []) {
+    await seed(blocked.context, size);
+    const runs = [];
+    for (let run = 0; run < SEARCH_RUNS; run++)
+      runs.push(await withPage(blocked.context, (page) => exporting(page, ORIGIN)));
+    exports.push({ size, runs });
+    console.log(
+      `export as text, ${size} notes: ${medianOf(runs.map((r) => r.ms))} ms; longest task ${medianOf(runs.map((r) => r.longestTaskMs))} ms, tasks over 50 ms ${medianOf(runs.map((r) => r.longTasks))}`,
+    );
+  }
   let serviceWorkerInstalled = false;
   for (const size of part('app') ? SIZES : []) {
     const runs = size >= 100_000 ? Math.min(RUNS, 10) : RUNS;
@@ -306,6 +318,7 @@ try {
     store,
     journal,
     search,
+    exports,
     app,
     noteSizes,
     memory: memoryRuns,

@@ -17,11 +17,11 @@ afterEach(() => {
   DatabaseHelper.restartForTesting();
 });
 
-let minute = 0;
+let second = 0;
+/** A note a second later than the one before: no two share a time, so newest first is one order. */
 function note(id: string, title: string, content: string): Note {
-  minute++;
-  const time = `2026-01-01T${String(Math.floor(minute / 60) % 24).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
-  return new Note(id, title, content, DateTime.parse(time));
+  second++;
+  return new Note(id, title, content, DateTime.fromEpoch(Date.UTC(2026, 0, 5) + second * 1000));
 }
 
 async function found(query: string): Promise<string[]> {
@@ -99,6 +99,40 @@ describe('search', () => {
       .map((entry) => entry.id);
   }
 
+  it('builds its index in the background after the list, and misses no change made meanwhile', async () => {
+    const helper = new DatabaseHelper();
+    const db = await helper.database;
+    const notes = new Map<string, Note>();
+    const many = Array.from({ length: 4000 }, (_, i) =>
+      note(`m${i}`, `nota ${i}`, i % 2 === 0 ? 'casa al porto' : 'città'),
+    );
+    for (const entry of many) notes.set(entry.id, entry);
+    await db.transaction(
+      many.map((entry) => {
+        const json = entry.toJson();
+        return {
+          sql: 'INSERT INTO notes VALUES (?, ?, ?, ?)',
+          args: [json.id, json.title, json.content, json.lastModified],
+        };
+      }),
+    );
+    await helper.getNotes();
+    // While the index is being built: a note read already changed, one not read yet deleted, a new one.
+    const changed = note('m0', 'nota 0', 'girasole');
+    await helper.updateNote(changed);
+    notes.set(changed.id, changed);
+    await helper.deleteNote('m3999');
+    notes.delete('m3999');
+    const added = note('new', 'nuova', 'girasole al porto');
+    await helper.insertNote(added);
+    notes.set(added.id, added);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const query of ['girasole', 'porto', 'citta', 'nota 3999']) {
+      const ids = (await new DatabaseHelper().searchNotes(query, 10_000)).map((hit) => hit.id);
+      expect(ids, query).toEqual(oracle(notes, query));
+    }
+  });
+
   const vocabulary = ['perché', 'Città', 'caffè', 'ombra', "l'albero", 'casa', '🎈', 'NEAR', 'porto', 'porta'];
   const text = fc.array(fc.constantFrom(...vocabulary), { maxLength: 5 }).map((words) => words.join(' '));
   const step = fc.oneof(
@@ -120,6 +154,12 @@ describe('search', () => {
         const helper = new DatabaseHelper();
         const db = await helper.database;
         const notes = new Map<string, Note>();
+        // The list read first, as the app does at start: the index is then built in the
+        // background, in slices between the steps below.
+        const seeded = note('seed', 'casa porto', 'perché città');
+        await helper.insertNote(seeded);
+        notes.set(seeded.id, seeded);
+        await helper.getNotes();
         for (const action of steps) {
           if (action.kind === 'save') {
             const saved = note(`n${action.id}`, action.title, action.content);

@@ -39,9 +39,9 @@ import {
 } from './worker/kept_lists.ts';
 import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
 import { openInMemory } from './worker/memory_db.ts';
-import { startQueue } from './worker/queue.ts';
+import { doWhenIdle, startQueue } from './worker/queue.ts';
 import { readRows, takeSpareParts } from './worker/row_reader.ts';
-import { searchNotes } from './worker/search_index.ts';
+import { buildSearchIndex, searchNotes } from './worker/search_index.ts';
 import { takeBackUnnamed } from './worker/unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -117,9 +117,15 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
         return withStatement(current, db, request.sql, request.args, (stmt) => readRows(current, stmt));
       }
       const list = { sql: request.sql, args: request.args, reuse: request.reuse, shape: request.shape };
-      return queryList(current, request.db, list, (sql, use) =>
+      const rows = queryList(current, request.db, list, (sql, use) =>
         withStatement(current, db, sql, sql === request.sql ? request.args : [], use),
       );
+      // Once the notes are listed, the search index is built while the store has nothing else
+      // to do, so that the first search finds it ready.
+      const file = fileOf(request.db);
+      const building = request.shape?.table === 'notes' && file !== undefined && buildSearchIndex(current, db, file);
+      if (building) doWhenIdle(building);
+      return rows;
     }
     case 'transaction': {
       const db = connection(request.db);

@@ -205,7 +205,40 @@ async function run(): Promise<void> {
     }
   } finally {
     running = false;
+    scheduleIdle();
   }
+}
+
+/** Work done a slice at a time while no request waits; each call does one slice, true while more remains. */
+let idleWork: (() => boolean) | undefined;
+let idleScheduled = false;
+
+/**
+ * Does `work` a slice at a time whenever no request waits: a request that arrives meanwhile is
+ * carried out before the next slice. Replaces work given before.
+ */
+export function doWhenIdle(work: () => boolean): void {
+  idleWork = work;
+  scheduleIdle();
+}
+
+function scheduleIdle(): void {
+  if (idleScheduled || idleWork === undefined) return;
+  idleScheduled = true;
+  // A task of its own: the requests that arrived meanwhile are taken in first.
+  setTimeout(() => {
+    idleScheduled = false;
+    const work = idleWork;
+    if (work === undefined || running || waiting.length > 0) return;
+    let more = false;
+    try {
+      more = work();
+    } catch {
+      more = false;
+    }
+    if (!more && idleWork === work) idleWork = undefined;
+    scheduleIdle();
+  }, 0);
 }
 
 /** Starts the queue on `carry`, which carries out one request; gives what takes a request in. */

@@ -37,7 +37,21 @@ interface SearchIndex {
   byEntry: Map<number, number>;
   waiting: Waiting[];
   stale: boolean;
+  /** While it is built a slice at a time: the notes read so far, then those still to go in. */
+  building?: Building | undefined;
 }
+
+interface Building {
+  rows: Array<{ entry: number; title: string; content: string }>;
+  /** The last rowid of `notes` read; then, once all are read and sorted, how many went in. */
+  after: number;
+  done: number;
+  reading: boolean;
+}
+
+/** How long one slice of the building runs before the queue takes the next request: within a frame. */
+const SLICE_MS = 8;
+const READ_SLICE = 'SELECT rowid, title, content, lastModified FROM notes WHERE rowid > ? ORDER BY rowid LIMIT 500';
 
 /**
  * A number that orders as `lastModified` texts do (the app's local form, its fields read as
@@ -113,6 +127,7 @@ export function staleSearch(file: string): void {
   if (index === undefined) return;
   index.stale = true;
   index.waiting = [];
+  index.building = undefined;
 }
 
 /** Every index is let go: the files were wiped or replaced. */
@@ -121,7 +136,7 @@ export function forgetSearches(): void {
   indexes.clear();
 }
 
-function build(engine: Engine, notes: Database, index: SearchIndex): void {
+function startBuilding(engine: Engine, index: SearchIndex): void {
   index.db?.close();
   const db = new engine.sqlite3.oo1.DB(':memory:');
   db.exec(
@@ -130,27 +145,77 @@ function build(engine: Engine, notes: Database, index: SearchIndex): void {
   index.db = db;
   index.byNote = new Map();
   index.byEntry = new Map();
+  // Changes from here on wait, and go in once it is built: a row read before its change is
+  // mended by it, one read after it is the same.
   index.waiting = [];
-  // In the order of the index's rowids: FTS5 writes what it gathers out each time a rowid comes
-  // lower than the one before, so notes taken in the table's order would cost it many times over.
-  // The rows are read once, in the table's order, and sorted here.
-  const rows: Array<{ entry: number; title: string; content: string }> = [];
-  withStatement(engine, notes, 'SELECT rowid, title, content, lastModified FROM notes', [], (stmt) => {
-    while (stmt.step()) {
-      const entry = file(index, stmt.getInt(0) ?? 0, stmt.getString(3) ?? '');
-      rows.push({ entry, title: stmt.getString(1) ?? '', content: stmt.getString(2) ?? '' });
-    }
-  });
-  rows.sort((a, b) => a.entry - b.entry);
-  db.exec('BEGIN');
+  index.stale = false;
+  index.building = { rows: [], after: Number.MIN_SAFE_INTEGER, done: 0, reading: true };
+}
+
+/**
+ * One slice of the building: the notes read in the table's order, then, sorted by the index's
+ * rowids (FTS5 writes what it gathers out each time a rowid comes lower than the one before, so
+ * notes taken in the table's order would cost it many times over), put in. True while more
+ * remains.
+ */
+function buildSlice(engine: Engine, notes: Database, index: SearchIndex, until: number): boolean {
+  const building = index.building;
+  const db = index.db;
+  if (building === undefined || db === undefined) return false;
+  if (building.reading) {
+    withStatement(engine, notes, READ_SLICE, [], (stmt) => {
+      while (performance.now() < until) {
+        stmt.bind([building.after]);
+        let read = 0;
+        while (stmt.step()) {
+          read++;
+          building.after = stmt.getInt(0) ?? building.after;
+          const entry = file(index, building.after, stmt.getString(3) ?? '');
+          building.rows.push({ entry, title: stmt.getString(1) ?? '', content: stmt.getString(2) ?? '' });
+        }
+        stmt.reset(true);
+        if (read === 0) {
+          building.reading = false;
+          building.rows.sort((x, y) => x.entry - y.entry);
+          db.exec('BEGIN');
+          return;
+        }
+      }
+    });
+    return true;
+  }
   const insert = db.prepare('INSERT INTO found(rowid, title, content) VALUES (?, ?, ?)');
   try {
-    for (const { entry, title, content } of rows) insert.bind([entry, title, content]).stepReset();
+    while (building.done < building.rows.length && performance.now() < until) {
+      const row = building.rows[building.done++];
+      if (row !== undefined) insert.bind([row.entry, row.title, row.content]).stepReset();
+    }
   } finally {
     insert.finalize();
-    db.exec('COMMIT');
   }
-  index.stale = false;
+  if (building.done < building.rows.length) return true;
+  db.exec('COMMIT');
+  index.building = undefined;
+  return false;
+}
+
+/**
+ * Builds the index of `file` a slice at a time while the store has nothing else to do (see
+ * `doWhenIdle`), so that the first search finds it ready; gives the work of one slice.
+ */
+export function buildSearchIndex(engine: Engine, notes: Database, file: string): (() => boolean) | undefined {
+  const index = indexOf(file);
+  if (!index.stale || index.building !== undefined) return undefined;
+  startBuilding(engine, index);
+  return () => index.building !== undefined && buildSlice(engine, notes, index, performance.now() + SLICE_MS);
+}
+
+/** The index of `file` built to its end now: a search asked for it. */
+function build(engine: Engine, notes: Database, index: SearchIndex): void {
+  if (index.stale || index.db === undefined) startBuilding(engine, index);
+  while (buildSlice(engine, notes, index, Number.POSITIVE_INFINITY)) {
+    // to the end
+  }
 }
 
 function catchUp(index: SearchIndex): void {
@@ -197,7 +262,7 @@ export function searchNotes(
 ): SearchHit[] {
   if (words.length === 0) return [];
   const index = indexOf(file);
-  if (index.stale || index.db === undefined) build(engine, notes, index);
+  if (index.stale || index.db === undefined || index.building !== undefined) build(engine, notes, index);
   catchUp(index);
   const db = index.db;
   if (db === undefined) return [];
