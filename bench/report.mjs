@@ -99,6 +99,41 @@ function journalTable(results) {
   return lines;
 }
 
+/** Search at each size, beside its goals, and the export of the notes as text. */
+function searchTable(results) {
+  const lines = [];
+  if (results.search?.length) {
+    lines.push(
+      'Each query from the page to its results, once the index is built (median of the runs [range]); goal: results within 50 ms of a key at 100,000 notes (p95), unthrottled.',
+      '',
+      '| notes | first search, index built then | rare word p50 / p95 | common prefix p50 / p95 | two words p50 / p95 | a save before / after the first search |',
+      '|---|---|---|---|---|---|',
+    );
+    for (const { size, runs } of results.search) {
+      const of = (pick) => spread(runs.map(pick));
+      lines.push(
+        `| ${size.toLocaleString('en-US')} | ${of((r) => r.firstSearchMs)} | ${of((r) => r.rare.median)} / ${of((r) => r.rare.p95)} | ${of((r) => r.common.median)} / ${of((r) => r.common.p95)} | ${of((r) => r.twoWords.median)} / ${of((r) => r.twoWords.p95)} | ${of((r) => r.saveWithout.median)} / ${of((r) => r.saveWith.median)} |`,
+      );
+    }
+    lines.push('');
+  }
+  if (results.exports?.length) {
+    lines.push(
+      "The notes exported as text from the copy screen: from the tap to the line that says it is saved, and the page's longest task meanwhile (goal: none over 50 ms).",
+      '',
+      '| notes | export | longest task | tasks over 50 ms |',
+      '|---|---|---|---|',
+    );
+    for (const { size, runs } of results.exports) {
+      lines.push(
+        `| ${size.toLocaleString('en-US')} | ${spread(runs.map((r) => r.ms))} | ${spread(runs.map((r) => r.longestTaskMs))} | ${spread(runs.map((r) => r.longTasks))} |`,
+      );
+    }
+    lines.push('');
+  }
+  return lines;
+}
+
 function memoryTable(results) {
   const rows = results.memory;
   if (!rows || rows.length === 0) return '';
@@ -485,6 +520,9 @@ export function figures(results) {
     noteSizeTable(results),
     '',
     ...(results.journal?.length ? ['## The journal while the store is held', '', ...journalTable(results), ''] : []),
+    ...(results.search?.length || results.exports?.length
+      ? ['## Search and the text export', '', ...searchTable(results)]
+      : []),
     '## Memory',
     '',
     memoryTable(results),
