@@ -87,6 +87,19 @@ describe('search', () => {
     expect(hit?.marks.map(([start, end]) => hit.line.slice(start, end))).toEqual(['Città', 'città']);
   });
 
+  it('finds a note of a megabyte by a word near its end, and gives its line', async () => {
+    const helper = new DatabaseHelper();
+    const long = `${'parola qualunque, '.repeat(58_000)}infine il girasole.`;
+    expect(long.length).toBeGreaterThan(1_000_000);
+    await helper.insertNote(note('mega', 'Lunghissima', long));
+    await helper.insertNote(note('other', 'Altra', 'niente'));
+    const [hit, ...rest] = await helper.searchNotes('girasole');
+    expect(rest).toEqual([]);
+    expect(hit?.id).toBe('mega');
+    expect(hit?.line.endsWith('infine il girasole.')).toBe(true);
+    expect(hit?.marks.map(([start, end]) => hit.line.slice(start, end))).toEqual(['girasole']);
+  });
+
   /** What the search must find, read from the notes themselves: every query word begins a word. */
   function oracle(notes: Map<string, Note>, query: string): string[] {
     const words = searchWords(query).map(fold);
