@@ -14,6 +14,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { matchExpression, matchLine, SEARCH_TOKENIZER } from '../../search_words.ts';
 import type { SearchHit } from '../protocol.ts';
 import { type Engine, withStatement } from './engine.ts';
+import { untraced } from './measuring.ts';
 
 /** Past this many changes waiting, the index is built afresh: cheaper than each in turn. */
 const MAX_WAITING = 5000;
@@ -207,15 +208,19 @@ export function buildSearchIndex(engine: Engine, notes: Database, file: string):
   const index = indexOf(file);
   if (!index.stale || index.building !== undefined) return undefined;
   startBuilding(engine, index);
-  return () => index.building !== undefined && buildSlice(engine, notes, index, performance.now() + SLICE_MS);
+  // The store's own bookkeeping, not a statement of the app's: kept out of the statement trace.
+  return () =>
+    index.building !== undefined && untraced(() => buildSlice(engine, notes, index, performance.now() + SLICE_MS));
 }
 
 /** The index of `file` built to its end now: a search asked for it. */
 function build(engine: Engine, notes: Database, index: SearchIndex): void {
   if (index.stale || index.db === undefined) startBuilding(engine, index);
-  while (buildSlice(engine, notes, index, Number.POSITIVE_INFINITY)) {
-    // to the end
-  }
+  untraced(() => {
+    while (buildSlice(engine, notes, index, Number.POSITIVE_INFINITY)) {
+      // to the end
+    }
+  });
 }
 
 function catchUp(index: SearchIndex): void {
