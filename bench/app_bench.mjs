@@ -569,10 +569,12 @@ function processMemory(profile, kind) {
  * saved, and the page's longest task meanwhile (the browser's long-task entries, over 50 ms).
  */
 export async function exporting(page, origin) {
-  await openList(page, origin);
-  await waitForIdle(page);
+  // The copy screen over the list, once the whole list is in hand: its start is not the export's.
   await page.goto(`${origin}/?copia`);
   await page.getByRole('button', { name: 'Esporta come testo' }).waitFor();
+  await waitForIdle(page);
+  await page.waitForFunction(() => document.querySelectorAll('home-page .note-entry').length > 0);
+  await page.waitForTimeout(2000);
   await page.evaluate(() => {
     globalThis.benchLongTasks = [];
     new PerformanceObserver((list) => {
