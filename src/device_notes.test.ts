@@ -713,6 +713,24 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     expect(users.device.rows().map((note) => note.content)).toEqual([' base a0']);
   });
 
+  it('takes out of the journal what a gone page left that cannot be read, and stores what can', async () => {
+    const users = new Users(' base');
+    const { storage } = users.device;
+    storage.set('quadro-journal:gone:n', 'not a journal');
+    storage.set('quadro-journal:gone#0:n', '["2026-12-21T10:00:00.000","","{"');
+    storage.set('quadro-journal:gone:other', '["2026-12-01T10:00:00.000",[]]');
+    storage.set(
+      'quadro-journal:gone#0:other',
+      JSON.stringify(['2026-12-21T10:00:00.000', '', '[[0,0,0,4,[[1,"vivo"]]]]', 1]),
+    );
+    const rows = await users.lastRows();
+    expect([...storage.keys()]).toEqual([]);
+    expect(rows.map((note) => [note.id, note.content]).sort()).toEqual([
+      ['n', ' base'],
+      ['other', 'vivo'],
+    ]);
+  });
+
   it.each(cases)('$name', async ({ run, holds }) => {
     const users = new Users(' base');
     await run(users);

@@ -71,6 +71,8 @@ export class JournalRecovery {
     for (const page of pages) {
       for (const versions of this._journal.leftBy(page))
         byNote.set(versions.id, [...(byNote.get(versions.id) ?? []), { page, versions }]);
+      // An entry that cannot be read would only stay there for good, growing the journal.
+      for (const id of this._journal.unreadableOf(page)) this._journal.forget(page, id);
     }
     for (const [id, all] of byNote) {
       const entries = await this._storeShared(id, all, pages, find, save);

@@ -280,6 +280,15 @@ export class SaveJournal {
 
   /** What `page` left in the journal, note by note; an entry that cannot be read is skipped. */
   leftBy(page: string): LeftVersions[] {
+    return this._entriesOf(page).flatMap(({ versions }) => (versions === undefined ? [] : [versions]));
+  }
+
+  /** The notes whose entries of `page` cannot be read: nothing of them can ever be stored. */
+  unreadableOf(page: string): string[] {
+    return this._entriesOf(page).flatMap(({ id, versions }) => (versions === undefined ? [id] : []));
+  }
+
+  private _entriesOf(page: string): Array<{ id: string; versions: LeftVersions | undefined }> {
     const heads = new Map<string, string | null>();
     const steps = new Map<string, Array<{ step: number; text: string | null }>>();
     for (const { key, id, step } of this._keysOf(page)) {
@@ -287,13 +296,10 @@ export class SaveJournal {
       if (step === undefined) heads.set(id, text);
       else steps.set(id, [...(steps.get(id) ?? []), { step, text }]);
     }
-    const left: LeftVersions[] = [];
-    for (const id of new Set([...heads.keys(), ...steps.keys()])) {
+    return [...new Set([...heads.keys(), ...steps.keys()])].map((id) => {
       const written = (steps.get(id) ?? []).sort((a, b) => a.step - b.step).map(({ text }) => text);
-      const versions = readEntry(id, heads.get(id) ?? null, written);
-      if (versions !== undefined) left.push(versions);
-    }
-    return left;
+      return { id, versions: readEntry(id, heads.get(id) ?? null, written) };
+    });
   }
 
   /** Takes `page`'s entry for note `id` out of the journal, once what it held is stored. */
