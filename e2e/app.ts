@@ -78,3 +78,12 @@ export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
 }
+
+/** The page's local date, "2026-12-21", as the files it saves are named by. */
+export function localDate(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  });
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { backToList, createNote, editorHeading, entries, entryTitles, openApp, storeIdle } from './app.ts';
+import { backToList, createNote, editorHeading, entries, entryTitles, localDate, openApp, storeIdle } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const line = (page: Page) => page.locator('copy-page .copy-line');
@@ -36,11 +36,7 @@ test('a copy of every note to a file, and back: deleted notes return, newer edit
     const downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Salva una copia' }).tap();
     const download = await downloading;
-    const today = await page.evaluate(() => {
-      const now = new Date();
-      const two = (n: number) => String(n).padStart(2, '0');
-      return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-    });
+    const today = await localDate(page);
     expect(download.suggestedFilename()).toBe(`quadro-note-${today}.db`);
     const file = join(folder, download.suggestedFilename());
     await download.saveAs(file);

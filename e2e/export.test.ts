@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createNote, entries, openApp, storeIdle } from './app.ts';
+import { createNote, entries, localDate, openApp, storeIdle } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 test('the notes as a text file: by the local date, every note newest first, exactly as stored', async ({
@@ -19,11 +19,7 @@ test('the notes as a text file: by the local date, every note newest first, exac
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Esporta come testo' }).tap();
   const download = await downloading;
-  const today = await page.evaluate(() => {
-    const now = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-  });
+  const today = await localDate(page);
   expect(download.suggestedFilename()).toBe(`quadro-note-${today}.md`);
   const file = info.outputPath(download.suggestedFilename());
   await download.saveAs(file);

@@ -52,10 +52,13 @@ type HeadText = [string, StepText[], [string, string]?, [string, number]?];
  */
 type StepText = [string, string, string, (0 | 1)?, (Record<string, string> | null)?, [string, number]?];
 
+/** Bytes as base64, a stretch of them at a time: a whole shared text is tens of kilobytes. */
 function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    pieces.push(String.fromCharCode(...bytes.subarray(at, at + 0x8000)));
+  }
+  return btoa(pieces.join(''));
 }
 
 function fromBase64(text: string): Uint8Array {
