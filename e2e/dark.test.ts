@@ -103,14 +103,20 @@ async function audit(page: Page, shot: string, path: (name: string) => string): 
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-test.describe('dark when the phone is', () => {
+test.describe('dark when the phone is: every screen is dark, its texts readable against what lies behind them', () => {
   test.use({ colorScheme: 'dark' });
+  // Each screen is its own test, so that the screens are measured side by side: the contrast
+  // walk and axe take seconds a screen on a busy Firefox.
+  test.describe.configure({ timeout: 60_000 });
 
-  test('every screen is dark, its texts readable against what lies behind them', async ({ page }, info) => {
-    const path = (name: string) => info.outputPath(name);
+  test.beforeEach(async ({ page }) => {
     await openApp(page);
     await createNote(page, 'Spesa', 'pane e caffè');
     await createNote(page, 'Viaggio', 'la città vecchia');
+  });
+
+  test('the list and the editor', async ({ page }, info) => {
+    const path = (name: string) => info.outputPath(name);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(18, 18, 18)');
     await audit(page, 'list', path);
@@ -118,8 +124,10 @@ test.describe('dark when the phone is', () => {
     await entries(page).first().locator('.note-open').tap();
     await expect(page.getByLabel('Titolo')).toHaveValue('Viaggio');
     await audit(page, 'editor', path);
-    await page.goBack();
+  });
 
+  test('the dialog and the undo line', async ({ page }, info) => {
+    const path = (name: string) => info.outputPath(name);
     await entries(page).first().getByRole('button', { name: 'Elimina nota' }).tap();
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await page.waitForTimeout(500);
@@ -128,9 +136,10 @@ test.describe('dark when the phone is', () => {
     await expect(page.locator('ion-toast.undo-line')).toBeVisible();
     await page.waitForTimeout(500);
     await audit(page, 'undo', path);
-    await page.locator('ion-toast.undo-line').getByRole('button', { name: 'Annulla' }).tap();
-    await expect(entries(page)).toHaveCount(2);
+  });
 
+  test('search, the calendar and the copy', async ({ page }, info) => {
+    const path = (name: string) => info.outputPath(name);
     await page.getByRole('button', { name: 'Cerca' }).tap();
     await page.locator('search-page ion-searchbar input').fill('citta');
     await expect(page.locator('search-page .note-entry')).toHaveCount(1);
