@@ -588,3 +588,92 @@ export async function exporting(page, origin) {
   const longTasks = await page.evaluate(() => globalThis.benchLongTasks);
   return { ms, longestTaskMs: Math.max(0, ...longTasks), longTasks: longTasks.length };
 }
+
+/**
+ * Follows the search screen's answers: each time its results are replaced, the frame that paints
+ * them is waited for and its time kept, beside the time of the last key event.
+ */
+function watchResults() {
+  const screen = document.querySelector('search-page');
+  const accessor = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(screen), '_hits');
+  window.__answers = 0;
+  window.__painted = 0;
+  Object.defineProperty(screen, '_hits', {
+    configurable: true,
+    get() {
+      return accessor.get.call(this);
+    },
+    set(value) {
+      accessor.set.call(this, value);
+      const answer = ++window.__answers;
+      void this.updateComplete.then(() =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            window.__paintedAt = performance.now();
+            window.__painted = answer;
+          };
+          channel.port2.postMessage(undefined);
+        }),
+      );
+    },
+  });
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      window.__keyAt = event.timeStamp;
+    },
+    true,
+  );
+}
+
+/** Waits for the answer after the `before`th to be painted; its time from the last key. */
+async function painted(page, before) {
+  await page.waitForFunction((n) => window.__painted > n, before, { polling: 'raf', timeout: 120_000 });
+  return page.evaluate(() => window.__paintedAt - window.__keyAt);
+}
+
+const SEARCHES = { rare: 'zanzibar', common: 'casa', twoWords: 'citta caff' };
+
+/**
+ * Search as a user does it: the list, then "Cerca" at once, a word put in at once (its answer
+ * waits for whatever of the index is still to be built), then each query of `SEARCHES` typed a
+ * key at a time, every key followed to its results painted. The field is cleared between queries.
+ */
+export async function searching(page, origin, { throttle = 1, rounds = 3 } = {}) {
+  const cdp = await throttled(page, throttle);
+  await page.goto(`${origin}/`);
+  await page.locator('home-page .note-entry').first().waitFor();
+  const listed = Date.now();
+  await page.getByRole('button', { name: 'Cerca' }).tap();
+  const field = page.locator('search-page ion-searchbar input');
+  await field.waitFor();
+  await page.evaluate(watchResults);
+  await field.fill(SEARCHES.rare);
+  await page.waitForFunction(() => window.__painted > 0, undefined, { polling: 'raf', timeout: 600_000 });
+  const firstSearch = Date.now() - listed;
+  const found = await page.locator('search-page .note-entry').count();
+  const keys = { rare: [], common: [], twoWords: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, query] of Object.entries(SEARCHES)) {
+      let answers = await page.evaluate(() => window.__answers);
+      await field.press('Control+A');
+      await field.press('Backspace');
+      await painted(page, answers);
+      for (const char of query) {
+        answers = await page.evaluate(() => window.__answers);
+        await page.waitForTimeout(100);
+        await page.keyboard.type(char);
+        keys[name].push(await painted(page, answers));
+      }
+    }
+  }
+  await cdp.detach();
+  return {
+    firstSearchMs: firstSearch,
+    rareFound: found,
+    rare: summary(keys.rare),
+    common: summary(keys.common),
+    twoWords: summary(keys.twoWords),
+  };
+}

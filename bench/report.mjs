@@ -116,6 +116,49 @@ function searchTable(results) {
       );
     }
     lines.push('');
+    const inApp = results.search.filter((r) => r.app !== undefined);
+    if (inApp.length) {
+      lines.push(
+        'In the app: from each key typed in the search field to its results painted, a key at a time (p50 / p95, median of the runs [range]); the first search is a word put in as soon as the list shows, so it waits for what the index still has to build. Goals at 100,000 notes, p95: 50 ms unthrottled, 200 ms on the phone.',
+        '',
+        '| notes | CPU | first search after the list | rare word | common word | two words | goal |',
+        '|---|---|---|---|---|---|---|',
+      );
+      for (const { size, app } of inApp) {
+        for (const [mode, runs] of Object.entries(app)) {
+          const of = (pick) => spread(runs.map(pick));
+          const pair = (name) => `${of((r) => r[name]?.median)} / ${of((r) => r[name]?.p95)}`;
+          const goal = size >= 100_000 ? (mode === 'phone' ? 200 : 50) : undefined;
+          const worst = median(runs.map((r) => Math.max(r.rare?.p95 ?? 0, r.common?.p95 ?? 0, r.twoWords?.p95 ?? 0)));
+          const verdict = goal === undefined ? '' : `p95 ≤ ${goal} ms: ${check(worst <= goal)}`;
+          lines.push(
+            `| ${size.toLocaleString('en-US')} | ${modeName(mode, results)} | ${of((r) => r.firstSearchMs)} | ${pair('rare')} | ${pair('common')} | ${pair('twoWords')} | ${verdict} |`,
+          );
+        }
+      }
+      lines.push('');
+    }
+    const kept = results.search.filter((r) => r.runs[0]?.kept !== undefined);
+    if (kept.length) {
+      lines.push(
+        "The index in memory (as the app keeps it) against one kept in a file of its own in the pool: its bytes beside the notes' text, its build in one statement, and a save alone against a save that also rewrites the note's row of an index on disk (p50 / p95).",
+        '',
+        '| notes | text | index in memory | index in a file | build, memory / file | a save | a save with the index in a file |',
+        '|---|---|---|---|---|---|---|',
+      );
+      for (const { size, runs } of kept) {
+        const of = (pick, format) =>
+          spread(
+            runs.map((r) => pick(r.kept)),
+            format,
+          );
+        const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+        lines.push(
+          `| ${size.toLocaleString('en-US')} | ${of((k) => k.textBytes, mb)} | ${of((k) => k.memoryBytes, mb)} | ${of((k) => k.fileBytes, mb)} | ${of((k) => k.memoryBuildMs)} / ${of((k) => k.fileBuildMs)} | ${of((k) => k.save.median)} / ${of((k) => k.save.p95)} | ${of((k) => k.saveWithFileIndex.median)} / ${of((k) => k.saveWithFileIndex.p95)} |`,
+        );
+      }
+      lines.push('');
+    }
   }
   if (results.exports?.length) {
     lines.push(
@@ -521,7 +564,19 @@ export function figures(results) {
     '',
     ...(results.journal?.length ? ['## The journal while the store is held', '', ...journalTable(results), ''] : []),
     ...(results.search?.length || results.exports?.length
-      ? ['## Search and the text export', '', ...searchTable(results)]
+      ? [
+          '## Search and the text export',
+          '',
+          ...(results.partDates === undefined
+            ? []
+            : [
+                `Measured apart from the rest: ${Object.entries(results.partDates)
+                  .map(([part, date]) => `${part} on ${date.slice(0, 10)}`)
+                  .join(', ')}.`,
+                '',
+              ]),
+          ...searchTable(results),
+        ]
       : []),
     '## Memory',
     '',

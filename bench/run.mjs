@@ -3,11 +3,21 @@
 // native floor. Prints the figures, writes them to bench/results/ and the report to
 // bench/RESULTS.md.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumPath } from '../scripts/browsers.mjs';
-import { calendar, exporting, install, memory, scrolling, starts, textareaFloor, typing } from './app_bench.mjs';
+import {
+  calendar,
+  exporting,
+  install,
+  memory,
+  scrolling,
+  searching,
+  starts,
+  textareaFloor,
+  typing,
+} from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
 import { PHONE_CPU, PHONE_PERIOD_US, phoneCgroup } from './phone.mjs';
 import { writeReport } from './report.mjs';
@@ -18,7 +28,10 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const JOURNAL_RUNS = 5;
 const SEARCH_RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 3);
-/** `BENCH_ONLY=journal,search` runs those parts alone and prints them, writing no report. */
+/**
+ * `BENCH_ONLY=journal,search` runs those parts alone; the journal, search and export parts are
+ * then put into the last whole run's results and report, with the date they were measured.
+ */
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const part = (name) => ONLY === undefined || ONLY.includes(name);
 const JOURNAL_KEYS = 200;
@@ -202,10 +215,25 @@ try {
         }),
       );
     }
-    search.push({ size, runs });
+    // Then in the app, unthrottled and on the phone: from each key to its results painted.
+    await seed(blocked.context, size);
+    if (phone !== undefined) await seed(phone.blocked.context, size);
+    const app = {};
+    for (const mode of ['1', 'phone'].filter((m) => THROTTLES.includes(m))) {
+      app[mode] = await repeat(
+        SEARCH_RUNS,
+        () => withPage(contextsOf(mode).blocked.context, (page) => searching(page, ORIGIN, { throttle: rateOf(mode) })),
+        (r) =>
+          `  ${mode}: first search after the list ${fmt(r.firstSearchMs)} ms (${r.rareFound} found); key to results painted, rare ${cell(r.rare)}, common ${cell(r.common)}, two words ${cell(r.twoWords)}`,
+      );
+    }
+    search.push({ size, runs, app });
     const med = (pick) => medianOf(runs.map(pick));
     console.log(
       `search, ${size} notes: first search (index built) ${med((r) => r.firstSearchMs)} ms; rare word ${med((r) => r.rare.median)} ms (p95 ${med((r) => r.rare.p95)}), common prefix ${med((r) => r.common.median)} (p95 ${med((r) => r.common.p95)}), two words ${med((r) => r.twoWords.median)} (p95 ${med((r) => r.twoWords.p95)}); a save ${med((r) => r.saveWithout.median)} ms before any search, ${med((r) => r.saveWith.median)} after`,
+    );
+    console.log(
+      `  the index: ${med((r) => r.kept.memoryBytes)} B in memory, ${med((r) => r.kept.fileBytes)} B in a file, for ${med((r) => r.kept.textBytes)} B of text; built in ${med((r) => r.kept.memoryBuildMs)} ms in memory, ${med((r) => r.kept.fileBuildMs)} in a file; a save ${med((r) => r.kept.save.median)} ms (p95 ${med((r) => r.kept.save.p95)}), with the index in a file ${med((r) => r.kept.saveWithFileIndex.median)} (p95 ${med((r) => r.kept.saveWithFileIndex.p95)})`,
     );
   }
   // The notes exported as text: its time and the page's longest task while it runs.
@@ -323,11 +351,21 @@ try {
     noteSizes,
     memory: memoryRuns,
   };
-  if (ONLY === undefined) {
-    mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
-    const file = join(import.meta.dirname, 'results', 'bench.json');
-    writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
-    writeReport(results, import.meta.dirname);
+  mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
+  const file = join(import.meta.dirname, 'results', 'bench.json');
+  // A run of some parts alone puts them into the last whole run's results, each part dated.
+  const recorded = ONLY === undefined || !existsSync(file) ? undefined : JSON.parse(readFileSync(file, 'utf8'));
+  if (recorded !== undefined) {
+    const parts = { journal: ['journal'], search: ['search'], export: ['exports'] };
+    for (const name of ONLY.filter((part) => parts[part] !== undefined)) {
+      for (const key of parts[name]) recorded[key] = results[key];
+      recorded.partDates = { ...recorded.partDates, [name]: results.date };
+    }
+  }
+  const report = recorded ?? (ONLY === undefined ? results : undefined);
+  if (report !== undefined) {
+    writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
+    writeReport(report, import.meta.dirname);
     // The report is checked with the rest of the project, so it is written in the house format.
     spawnSync('npx', ['biome', 'format', '--write', 'bench/RESULTS.md'], { stdio: 'ignore' });
     console.log(`\nwritten to ${file}, bench/RESULTS.md and bench/results/keystroke.svg`);

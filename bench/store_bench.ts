@@ -8,8 +8,9 @@ import { readNotes } from '../src/note_rows.ts';
 import { editBetween } from '../src/note_versions.ts';
 import { copyOfNotes, restoreNotes } from '../src/notes_copy.ts';
 import { newPageName, SaveJournal } from '../src/save_journal.ts';
+import { searchTable } from '../src/search_words.ts';
 import type { ListShape } from '../src/store/protocol.ts';
-import { SqlStore } from '../src/store/sql_store.ts';
+import { decodeRows, SqlStore } from '../src/store/sql_store.ts';
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
@@ -305,6 +306,22 @@ export interface SearchResult {
   /** A save's round trip before any search of the run, and after (the index then kept). */
   saveWithout: Stats;
   saveWith: Stats;
+  /** What the index would cost kept in a file of its own in the pool, beside the one in memory. */
+  kept: IndexCost;
+}
+
+export interface IndexCost {
+  /** The UTF-8 bytes of every title and body. */
+  textBytes: number;
+  /** The index's pages, in memory and in a file of its own in the pool. */
+  memoryBytes: number;
+  fileBytes: number;
+  /** Building it in one statement from the notes, in memory and in the file. */
+  memoryBuildMs: number;
+  fileBuildMs: number;
+  /** A save alone, and a save that also rewrites the note's row of the index kept on disk. */
+  save: Stats;
+  saveWithFileIndex: Stats;
 }
 
 /**
@@ -331,9 +348,68 @@ async function runSearch(count: number, runs: number): Promise<SearchResult> {
     twoWords: stats(await time(runs, () => helper.searchNotes('citta caff'))),
     saveWithout: stats(saveWithout),
     saveWith: stats(await time(runs, save)),
+    kept: await indexCost(store, runs),
   };
   store.terminate();
   return result;
+}
+
+/**
+ * The index beside the notes' connection, built as the app builds its own: one attached in memory
+ * and one in a file of the pool, so that a save's cost with an index kept on disk can be measured
+ * against the same save without.
+ */
+async function indexCost(store: SqlStore, runs: number): Promise<IndexCost> {
+  const db = (await new DatabaseHelper().database).handle;
+  const exec = (sql: string, args: Array<string | number> = []) => store.request({ kind: 'execute', db, sql, args });
+  const number = async (sql: string) => {
+    const result = await store.request({ kind: 'query', db, sql, args: [] });
+    return Number(Object.values(decodeRows(result)[0] ?? {})[0] ?? 0);
+  };
+  const textBytes = await number('SELECT sum(length(CAST(title AS BLOB)) + length(CAST(content AS BLOB))) FROM notes');
+  await exec("ATTACH 'file:/bench-search.db?vfs=opfs-sahpool' AS disk");
+  await exec("ATTACH ':memory:' AS mem");
+  const build = async (schema: string) => {
+    await exec(searchTable(`${schema}.found`));
+    const started = performance.now();
+    await exec(`INSERT INTO ${schema}.found(rowid, title, content) SELECT rowid, title, content FROM notes`);
+    const ms = performance.now() - started;
+    const bytes = (await number(`PRAGMA ${schema}.page_count`)) * (await number(`PRAGMA ${schema}.page_size`));
+    return { ms, bytes };
+  };
+  const memory = await build('mem');
+  const file = await build('disk');
+  const rowid = await number('SELECT max(rowid) FROM notes');
+  const update = (run: number) => ({
+    sql: "UPDATE notes SET content = content || ' ' || ? WHERE rowid = ?",
+    args: [String(run), rowid],
+  });
+  const save = await time(runs, (run) => store.request({ kind: 'transaction', db, statements: [update(run)] }));
+  const saveWithFileIndex = await time(runs, (run) =>
+    store.request({
+      kind: 'transaction',
+      db,
+      statements: [
+        update(run),
+        { sql: 'DELETE FROM disk.found WHERE rowid = ?', args: [rowid] },
+        {
+          sql: 'INSERT INTO disk.found(rowid, title, content) SELECT rowid, title, content FROM notes WHERE rowid = ?',
+          args: [rowid],
+        },
+      ],
+    }),
+  );
+  await exec('DETACH mem');
+  await exec('DETACH disk');
+  return {
+    textBytes,
+    memoryBytes: memory.bytes,
+    fileBytes: file.bytes,
+    memoryBuildMs: memory.ms,
+    fileBuildMs: file.ms,
+    save: stats(save),
+    saveWithFileIndex: stats(saveWithFileIndex),
+  };
 }
 
 declare global {
@@ -354,6 +430,15 @@ window.seedAppStore = async (count: number): Promise<number> => {
   const store = await freshStore();
   const started = performance.now();
   await seed(store, count);
+  // One note with a word no other holds, older than all, so that the list and the editor's
+  // newest note are the seeded ones; search looks for it.
+  const rare = new Note(
+    crypto.randomUUID(),
+    'Viaggio',
+    'a Zanzibar in primavera',
+    DateTime.fromEpoch(Date.now() - 4 * YEAR_MS, 0),
+  );
+  await new DatabaseHelper().insertNote(rare);
   DatabaseHelper.restartForTesting();
   return performance.now() - started;
 };

@@ -79,3 +79,30 @@ test('a note typed in another window comes into the results while the screen is 
   await createNote(other, 'Giardino', 'un girasole alto');
   await expect(results(page).locator('.note-title')).toHaveText(['Giardino']);
 });
+
+test('many results: only those in view are built, and back from a note comes to the same place', async ({
+  page,
+}) => {
+  test.slow();
+  await openApp(page);
+  for (let i = 1; i <= 14; i++) await createNote(page, `Riga ${i}`, `la riga numero ${i}`);
+  // A phone held sideways: room for three cards.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await openSearch(page);
+  await field(page).fill('riga');
+  await expect(results(page).first().locator('.note-title')).toHaveText('Riga 14');
+  // Fewer cards than results: the rest are built as they scroll into view.
+  expect(await results(page).count()).toBeLessThan(14);
+  const list = page.locator('search-page .search-results');
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  const oldest = results(page).filter({ has: page.getByText('Riga 1', { exact: true }) });
+  await expect(oldest).toBeInViewport();
+  const position = await list.evaluate((element) => element.scrollTop);
+  expect(position).toBeGreaterThan(0);
+  await oldest.locator('.note-open').tap();
+  await expect(page.getByLabel('Titolo')).toHaveValue('Riga 1');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Cerca' })).toBeVisible();
+  await expect(oldest).toBeInViewport();
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(position);
+});

@@ -9,6 +9,16 @@
 /** FTS5's tokenizer for the index: the same runs as `WORD` below, case and accents folded. */
 export const SEARCH_TOKENIZER = "unicode61 remove_diacritics 2 categories 'L* N* Co So Sk'";
 
+/**
+ * The index's table: each note's words and no text (contentless), rows deletable by rowid. One-
+ * and two-letter prefixes have indexes of their own: the first keys of a query begin words of
+ * nearly every note, and without them FTS5 merges every such word's list at each key (90 ms at
+ * 100,000 notes for one letter, 2 ms with them, for 40% more index).
+ */
+export function searchTable(name: string): string {
+  return `CREATE VIRTUAL TABLE ${name} USING fts5(title, content, content='', contentless_delete=1, prefix='1 2', tokenize="${SEARCH_TOKENIZER}")`;
+}
+
 const WORD = /[\p{L}\p{N}\p{Co}\p{So}\p{Sk}]+/gu;
 const WORD_CHAR = /[\p{L}\p{N}\p{Co}\p{So}\p{Sk}]/u;
 const MARKS = /\p{M}/gu;

@@ -1,3 +1,4 @@
+import '@lit-labs/virtualizer';
 import { html, LitElement, nothing } from 'lit';
 import { DateTime } from '../date_time.ts';
 import type { SearchHit } from '../store/protocol.ts';
@@ -16,7 +17,8 @@ export interface SearchActions {
  * The search screen: a field at the top, and the notes in which every word typed begins a word
  * of the title or the body, newest first, each with the line of its body around the match. The
  * results follow every keystroke and every change of the notes while the screen is open; a tap
- * opens the note, and back comes back to the same query and place.
+ * opens the note, and back comes back to the same query and place. As in the list, only the
+ * cards in view are built: a common first letter finds hundreds of notes at every key.
  */
 export class SearchPage extends LitElement {
   static override properties = { _hits: { state: true }, _query: { state: true } };
@@ -77,15 +79,23 @@ export class SearchPage extends LitElement {
           ></ion-searchbar>
         </ion-toolbar>
       </ion-header>
-      <ion-content>
-        <div class="search-results" role="list" aria-label="Note trovate">
-          ${(this._hits ?? []).map((hit) => this._card(hit))}
+      <ion-content scroll-y="false">
+        <div class="list-screen">
+          ${
+            this._hits !== undefined && this._hits.length === 0 && this._query.trim() !== ''
+              ? html`<p class="search-none" role="status">Nessuna nota trovata.</p>`
+              : nothing
+          }
+          <lit-virtualizer
+            class="note-list search-results"
+            scroller
+            role="list"
+            aria-label="Note trovate"
+            .items=${this._hits ?? []}
+            .keyFunction=${(hit: SearchHit) => hit.id}
+            .renderItem=${(hit: SearchHit) => this._card(hit)}
+          ></lit-virtualizer>
         </div>
-        ${
-          this._hits !== undefined && this._hits.length === 0 && this._query.trim() !== ''
-            ? html`<p class="search-none" role="status">Nessuna nota trovata.</p>`
-            : nothing
-        }
       </ion-content>
     `;
   }

@@ -11,7 +11,7 @@
  * many changes, a file replaced) makes the next search build it afresh.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { matchExpression, matchLine, SEARCH_TOKENIZER } from '../../search_words.ts';
+import { matchExpression, matchLine, searchTable } from '../../search_words.ts';
 import type { SearchHit } from '../protocol.ts';
 import { type Engine, withStatement } from './engine.ts';
 import { untraced } from './measuring.ts';
@@ -140,9 +140,7 @@ export function forgetSearches(): void {
 function startBuilding(engine: Engine, index: SearchIndex): void {
   index.db?.close();
   const db = new engine.sqlite3.oo1.DB(':memory:');
-  db.exec(
-    `CREATE VIRTUAL TABLE found USING fts5(title, content, content='', contentless_delete=1, tokenize="${SEARCH_TOKENIZER}")`,
-  );
+  db.exec(searchTable('found'));
   index.db = db;
   index.byNote = new Map();
   index.byEntry = new Map();
