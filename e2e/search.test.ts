@@ -80,9 +80,7 @@ test('a note typed in another window comes into the results while the screen is 
   await expect(results(page).locator('.note-title')).toHaveText(['Giardino']);
 });
 
-test('many results: only those in view are built, and back from a note comes to the same place', async ({
-  page,
-}) => {
+test('many results: only those in view are built, and back from a note comes to the same place', async ({ page }) => {
   test.slow();
   await openApp(page);
   for (let i = 1; i <= 14; i++) await createNote(page, `Riga ${i}`, `la riga numero ${i}`);
