@@ -328,6 +328,9 @@ export interface IndexCost {
  * Search in a store of `count` notes: the first search (which builds the index), then `runs` of
  * a word in one note, a common word's prefix and a two-word prefix; and a save before and after.
  */
+/** As many results as the search screen asks for at each key. */
+const SEARCH_LIMIT = 40;
+
 async function runSearch(count: number, runs: number): Promise<SearchResult> {
   const store = await freshStore();
   const notes = await seed(store, count);
@@ -338,14 +341,14 @@ async function runSearch(count: number, runs: number): Promise<SearchResult> {
   const save = (run: number) => helper.updateNote(target.changed(target.title, `${target.content} ${run}`));
   const saveWithout = await time(runs, save);
   const started = performance.now();
-  await helper.searchNotes('zanzibar');
+  await helper.searchNotes('zanzibar', SEARCH_LIMIT);
   const firstSearchMs = performance.now() - started;
   const result = {
     count,
     firstSearchMs,
-    rare: stats(await time(runs, () => helper.searchNotes('zanzibar'))),
-    common: stats(await time(runs, () => helper.searchNotes('cas'))),
-    twoWords: stats(await time(runs, () => helper.searchNotes('citta caff'))),
+    rare: stats(await time(runs, () => helper.searchNotes('zanzibar', SEARCH_LIMIT))),
+    common: stats(await time(runs, () => helper.searchNotes('cas', SEARCH_LIMIT))),
+    twoWords: stats(await time(runs, () => helper.searchNotes('citta caff', SEARCH_LIMIT))),
     saveWithout: stats(saveWithout),
     saveWith: stats(await time(runs, save)),
     kept: await indexCost(store, runs),

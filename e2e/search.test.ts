@@ -102,5 +102,6 @@ test('many results: only those in view are built, and back from a note comes to 
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Cerca' })).toBeVisible();
   await expect(oldest).toBeInViewport();
-  expect(await list.evaluate((element) => element.scrollTop)).toBe(position);
+  // Where it was, give or take the few pixels by which the list measures its cards again.
+  expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - position)).toBeLessThan(16);
 });

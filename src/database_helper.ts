@@ -28,7 +28,6 @@ export const NOTE_STATEMENTS = {
   delete: 'DELETE FROM notes WHERE id = ?',
 } as const;
 /** More results than anyone reads through: a longer query narrows them. */
-const SEARCH_LIMIT = 200;
 /** What the list query is, so that the store's worker can answer it from what changed. */
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 
@@ -129,7 +128,7 @@ export class DatabaseHelper {
    * The notes in which every word of `query` begins a word of the title or the body, case and
    * accents aside, newest first, at most `limit`; none for a query with no word.
    */
-  async searchNotes(query: string, limit = SEARCH_LIMIT): Promise<SearchHit[]> {
+  async searchNotes(query: string, limit: number): Promise<SearchHit[]> {
     const words = searchWords(query);
     if (words.length === 0) return [];
     const db = await this.database;

@@ -56,9 +56,9 @@ export class DeviceNotes {
     return new NoteList(this.store, this._changes, this._recovery, this._sessions, changed);
   }
 
-  /** The notes that every word of `query` begins a word of, newest first. */
-  search(query: string): Promise<SearchHit[]> {
-    return this.store.searchNotes?.(query) ?? Promise.resolve([]);
+  /** The notes that every word of `query` begins a word of, newest first, at most `limit`. */
+  search(query: string, limit: number): Promise<SearchHit[]> {
+    return this.store.searchNotes?.(query, limit) ?? Promise.resolve([]);
   }
 
   /**

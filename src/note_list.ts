@@ -24,8 +24,11 @@ export interface NoteStore {
   insertNote(note: Note): Promise<void>;
   updateNote(note: Note): Promise<void>;
   deleteNote(id: string): Promise<void>;
-  /** The notes that every word of `query` begins a word of, newest first; where the store searches. */
-  searchNotes?(query: string): Promise<SearchHit[]>;
+  /**
+   * The notes that every word of `query` begins a word of, newest first, at most `limit`; where
+   * the store searches.
+   */
+  searchNotes?(query: string, limit: number): Promise<SearchHit[]>;
 }
 
 /**

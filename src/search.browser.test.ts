@@ -25,7 +25,7 @@ function note(id: string, title: string, content: string): Note {
 }
 
 async function found(query: string): Promise<string[]> {
-  return (await new DatabaseHelper().searchNotes(query)).map((hit) => hit.id);
+  return (await new DatabaseHelper().searchNotes(query, 200)).map((hit) => hit.id);
 }
 
 describe('search', () => {
@@ -80,7 +80,7 @@ describe('search', () => {
     const helper = new DatabaseHelper();
     const long = `${'parola '.repeat(40)}qui la Città vecchia, e poi la città nuova\nun'altra riga`;
     await helper.insertNote(note('long', 'Lunga', long));
-    const [hit] = await helper.searchNotes('citta');
+    const [hit] = await helper.searchNotes('citta', 200);
     expect(hit?.line.startsWith('…')).toBe(true);
     expect(hit?.line).toContain('qui la Città vecchia, e poi la città nuova');
     expect(hit?.line).not.toContain('altra');
@@ -93,7 +93,7 @@ describe('search', () => {
     expect(long.length).toBeGreaterThan(1_000_000);
     await helper.insertNote(note('mega', 'Lunghissima', long));
     await helper.insertNote(note('other', 'Altra', 'niente'));
-    const [hit, ...rest] = await helper.searchNotes('girasole');
+    const [hit, ...rest] = await helper.searchNotes('girasole', 200);
     expect(rest).toEqual([]);
     expect(hit?.id).toBe('mega');
     expect(hit?.line.endsWith('infine il girasole.')).toBe(true);

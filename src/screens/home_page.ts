@@ -187,7 +187,7 @@ export class HomePage extends LitElement {
     const device = thisDevice();
     pushPage(
       new SearchPage({
-        search: (query) => device.search(query),
+        search: (query, limit) => device.search(query, limit),
         open: (id) => {
           void device.store.getNote(id).then((note) => {
             if (note !== undefined) this._editNote(note);

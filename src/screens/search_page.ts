@@ -5,9 +5,16 @@ import type { SearchHit } from '../store/protocol.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 
+/**
+ * The results asked for at each key: a few screenfuls, since each costs the worker its line of
+ * the body; then more at a time as the user scrolls toward their end.
+ */
+const FIRST_RESULTS = 40;
+const MORE_RESULTS = 100;
+
 /** What the search screen is given by the list: the search, the editor, and word of changes. */
 export interface SearchActions {
-  search(query: string): Promise<SearchHit[]>;
+  search(query: string, limit: number): Promise<SearchHit[]>;
   open(id: string): void;
   /** Calls `changed` after every change of the notes until the returned function is called. */
   watch(changed: () => void): () => void;
@@ -26,6 +33,8 @@ export class SearchPage extends LitElement {
   _query = '';
   /** The results of the latest query answered; undefined before any. */
   _hits: SearchHit[] | undefined;
+  /** How many results are asked for: a screenful and more at first, more as they scroll. */
+  private _limit = FIRST_RESULTS;
   /** Queries asked, so that an older answer arriving late is not shown. */
   private _asked = 0;
   private _unwatch: (() => void) | undefined;
@@ -74,6 +83,7 @@ export class SearchPage extends LitElement {
             .value=${this._query}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
               this._query = event.detail.value ?? '';
+              this._limit = FIRST_RESULTS;
               void this._run(this._query);
             }}
           ></ion-searchbar>
@@ -94,6 +104,7 @@ export class SearchPage extends LitElement {
             .items=${this._hits ?? []}
             .keyFunction=${(hit: SearchHit) => hit.id}
             .renderItem=${(hit: SearchHit) => this._card(hit)}
+            @rangeChanged=${this._onRange}
           ></lit-virtualizer>
         </div>
       </ion-content>
@@ -117,12 +128,21 @@ export class SearchPage extends LitElement {
     `;
   }
 
+  /** Near the end of the results shown, while there may be more: the next ones are asked for. */
+  private readonly _onRange = (event: Event): void => {
+    const { last } = event as Event & { last: number };
+    const hits = this._hits ?? [];
+    if (hits.length < this._limit || last < hits.length - FIRST_RESULTS / 2) return;
+    this._limit += MORE_RESULTS;
+    void this._run(this._query);
+  };
+
   /** Searches for `query`, and shows the answer unless a later query was asked meanwhile. */
   private async _run(query: string): Promise<void> {
     const asked = ++this._asked;
     let hits: SearchHit[];
     try {
-      hits = query.trim() === '' ? [] : await this._actions.search(query);
+      hits = query.trim() === '' ? [] : await this._actions.search(query, this._limit);
     } catch {
       // A store that cannot search now keeps the results shown; the next key asks again.
       return;
