@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** Opens the app and waits until the list screen is shown. */
@@ -86,4 +87,43 @@ export function localDate(page: Page): Promise<string> {
     const two = (n: number) => String(n).padStart(2, '0');
     return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
   });
+}
+
+/**
+ * The file the page hands to the browser as a download when `start` runs: its name and bytes.
+ * Chromium's download is received whole; Playwright receives none from Firefox over WebDriver
+ * BiDi, so there the link the page clicks is caught instead, and the file it points at read in
+ * the page.
+ */
+export async function downloaded(page: Page, start: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+  if (page.context().browser()?.browserType().name() === 'chromium') {
+    const downloading = page.waitForEvent('download');
+    await start();
+    const download = await downloading;
+    return { name: download.suggestedFilename(), bytes: readFileSync(await download.path()) };
+  }
+  await page.evaluate(() => {
+    // The file behind each address the page makes, and the link that would download it.
+    const files = new Map<string, Blob>();
+    const make = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = make(object);
+      if (object instanceof Blob) files.set(url, object);
+      return url;
+    };
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      const file = files.get(this.href);
+      if (this.download === '' || file === undefined) return click.call(this);
+      (globalThis as { caught?: unknown }).caught = { name: this.download, bytes: file.arrayBuffer() };
+    };
+  });
+  await start();
+  await page.waitForFunction(() => (globalThis as { caught?: unknown }).caught !== undefined);
+  const caught = await page.evaluate(async () => {
+    const held = (globalThis as { caught?: { name: string; bytes: Promise<ArrayBuffer> } }).caught;
+    (globalThis as { caught?: unknown }).caught = undefined;
+    return { name: held?.name ?? '', bytes: [...new Uint8Array((await held?.bytes) ?? new ArrayBuffer(0))] };
+  });
+  return { name: caught.name, bytes: Buffer.from(caught.bytes) };
 }

@@ -1,10 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { backToList, createNote, editorHeading, entries, entryTitles, localDate, openApp, storeIdle } from './app.ts';
-import { chromiumOnly, expect, test } from './test.ts';
+import {
+  backToList,
+  createNote,
+  downloaded,
+  editorHeading,
+  entries,
+  entryTitles,
+  localDate,
+  openApp,
+  storeIdle,
+} from './app.ts';
+import { expect, test } from './test.ts';
 
 const line = (page: Page) => page.locator('copy-page .copy-line');
 
@@ -24,7 +34,6 @@ function sqlite3(file: string, sql: string): string | undefined {
 }
 
 test('a copy of every note to a file, and back: deleted notes return, newer edits stay', async ({ page }) => {
-  chromiumOnly('Playwright receives no downloads from Firefox over WebDriver BiDi');
   const folder = mkdtempSync(join(tmpdir(), 'quadro-copy-'));
   try {
     await openApp(page);
@@ -33,13 +42,11 @@ test('a copy of every note to a file, and back: deleted notes return, newer edit
     await openCopy(page);
     await expect(page.getByText('Note su questo dispositivo: 3')).toBeVisible();
     await expect(page.getByText('Nessuna copia fatta finora su questo dispositivo.')).toBeVisible();
-    const downloading = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Salva una copia' }).tap();
-    const download = await downloading;
+    const copy = await downloaded(page, () => page.getByRole('button', { name: 'Salva una copia' }).tap());
     const today = await localDate(page);
-    expect(download.suggestedFilename()).toBe(`quadro-note-${today}.db`);
-    const file = join(folder, download.suggestedFilename());
-    await download.saveAs(file);
+    expect(copy.name).toBe(`quadro-note-${today}.db`);
+    const file = join(folder, copy.name);
+    writeFileSync(file, copy.bytes);
     await expect(line(page)).toHaveText(`Copia salvata: quadro-note-${today}.db`);
     await expect(page.getByText(/Ultima copia fatta su questo dispositivo: \d+ \w+ \d{4}\./)).toBeVisible();
     const shell = sqlite3(file, 'PRAGMA integrity_check; PRAGMA user_version; SELECT title FROM notes ORDER BY title;');

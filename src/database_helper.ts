@@ -83,6 +83,8 @@ export class DatabaseHelper {
     return DatabaseHelper.registerStore().openDatabase(path, {
       version: SCHEMA_VERSION,
       onCreate: (db) => db.execute(CREATE_NOTES_TABLE),
+      // The notes' file is never started afresh beside the notes under a damaged name.
+      takeBack: true,
     });
   }
 

@@ -169,10 +169,15 @@ export class NoteList {
    * Takes back the notes of a copy; the other windows hear of every note it replaced, and reload.
    * The list is reloaded before this completes, so that its count is the file's.
    */
-  async restore(bytes: Uint8Array): Promise<Restored> {
-    const restored = await restoreNotes(this._store, bytes, (before, after) => {
-      this._changes.announceStoredHere(storedVersion(before, after, RESTORED_FROM_COPY));
-    });
+  async restore(bytes: Uint8Array, progress?: (stored: number, total: number) => void): Promise<Restored> {
+    const restored = await restoreNotes(
+      this._store,
+      bytes,
+      (before, after) => {
+        this._changes.announceStoredHere(storedVersion(before, after, RESTORED_FROM_COPY));
+      },
+      progress,
+    );
     this._sessions.restored();
     this._changes.announce({ kind: 'restored' });
     await this.load();

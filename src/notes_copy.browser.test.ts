@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
 import { DateTime, Note } from './note.ts';
 import { CopyRejectedError, copyOfNotes, readCopy, restoreNotes } from './notes_copy.ts';
-import { SqlStore } from './store/sql_store.ts';
+import { decodeRows, SqlStore } from './store/sql_store.ts';
 
 const PATH = '/notes.db';
 
@@ -31,6 +31,8 @@ beforeEach(async () => {
   DatabaseHelper.restartForTesting(store);
   await store.request({ kind: 'wipe' });
   helper = new DatabaseHelper();
+  // notes.db first: the files these tests make beside it are no notes that lost their name.
+  await helper.database;
 });
 
 afterEach(() => {
@@ -138,6 +140,15 @@ describe('restoring a copy', () => {
       'not-a-copy',
     ],
     [
+      'notes as a view that never ends',
+      () =>
+        made(
+          'CREATE VIEW notes(id, title, content, lastModified) AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i, i, i, i FROM n',
+          'PRAGMA user_version = 1',
+        ),
+      'not-a-copy',
+    ],
+    [
       'a copy cut short',
       async () => {
         const rows = Array.from(
@@ -195,5 +206,60 @@ describe('restoring a copy', () => {
       { id: 'twice', title: 'Dopo', lastModified: '2024-01-02T08:00:00.000' },
       { id: 'utc', title: 'In UTC', lastModified: local('2024-07-01T22:30:00Z') },
     ]);
+  });
+});
+
+/** A copy of `count` notes of some length, made by SQLite in one statement. */
+function manyNotes(count: number): Promise<Uint8Array> {
+  return made(
+    CREATE_NOTES_TABLE,
+    'PRAGMA user_version = 1',
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+     INSERT INTO notes SELECT 'n' || i, 'Nota ' || i, printf('%.300c', 'x'), printf('2024-01-01T08:%02d:%02d.000', i / 60 % 60, i % 60) FROM n`,
+  );
+}
+
+describe('a copy apart from the store', () => {
+  it('is read in a worker of its own: the store runs none of its statements', async () => {
+    const copy = await manyNotes(300);
+    await store.request({ kind: 'trace', enabled: true });
+    expect(await readCopy(copy)).toHaveLength(300);
+    const trace = await store.request({ kind: 'takeTrace' });
+    await store.request({ kind: 'trace', enabled: false });
+    expect(trace.filter((sql) => /integrity_check|FROM notes/i.test(sql))).toEqual([]);
+  });
+
+  it('is refused as too large when reading it runs past its budget', async () => {
+    const failure = await readCopy(await manyNotes(2000), 0).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CopyRejectedError);
+    expect((failure as CopyRejectedError).fault).toBe('too-large');
+  });
+
+  it('is stored a step at a time: a save made while it is restored is stored before the restore ends', async () => {
+    const copy = await manyNotes(1800);
+    await helper.insertNote(new Note('mine', 'Mia', 'prima', at('2024-01-01T08:00:00.000')));
+    const progress: number[] = [];
+    const order: string[] = [];
+    let save: Promise<void> | undefined;
+    const restored = restoreNotes(helper, copy, undefined, (stored, total) => {
+      progress.push(stored, total);
+      save ??= helper.updateNote(new Note('mine', 'Mia', 'durante', DateTime.now())).then(() => {
+        order.push('save');
+      });
+    }).then((result) => {
+      order.push('restore');
+      return result;
+    });
+    expect(await restored).toEqual({ added: 1800, updated: 0 });
+    await save;
+    expect(progress).toEqual([500, 1800, 1000, 1800, 1500, 1800, 1800, 1800]);
+    expect(order).toEqual(['save', 'restore']);
+    const rows = await store.request({
+      kind: 'query',
+      db: (await helper.database).handle,
+      sql: "SELECT count(*) AS n, max(CASE WHEN id = 'mine' THEN content END) AS mine FROM notes",
+      args: [],
+    });
+    expect(decodeRows(rows)).toEqual([{ n: 1801, mine: 'durante' }]);
   });
 });

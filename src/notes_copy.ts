@@ -1,15 +1,14 @@
-import { DatabaseHelper } from './database_helper.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { daysInMonth } from './proleptic_calendar.ts';
-import { NOT_A_DATABASE } from './store/protocol.ts';
+import type { CopyRead, ReadCopy } from './store/protocol.ts';
 import type { SqlDatabase } from './store/sql_store.ts';
 
 /**
  * A copy of the notes that outlives the browser: `notes.db` itself, as SQLite serializes it, and
- * back again. A copy is read apart from `notes.db`, in memory, and checked whole before anything
- * of it is stored; then its notes join the stored ones in one transaction, each value bound as a
- * parameter: a note the file does not have is added, one it has keeps whichever version is the
- * later, and nothing is deleted.
+ * back again. A copy is read apart from `notes.db` and from the store's queue, in memory, and
+ * checked whole before anything of it is stored; then its notes join the stored ones a step at a
+ * time, each value bound as a parameter: a note the file does not have is added, one it has keeps
+ * whichever version is the later, and nothing is deleted.
  */
 
 const SCHEMA_VERSION = 1;
@@ -19,7 +18,7 @@ const UPDATE_OLDER =
   'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ? AND lastModified = ?';
 
 /** Why a file cannot be taken back; each is said to the user in a line of its own. */
-export type CopyFault = 'not-a-copy' | 'damaged' | 'other-version' | 'unreadable-note';
+export type CopyFault = 'not-a-copy' | 'damaged' | 'other-version' | 'too-large' | 'unreadable-note';
 
 /** A file that is not a copy of the notes that this app can take back; nothing was changed. */
 export class CopyRejectedError extends Error {
@@ -45,19 +44,46 @@ export async function copyOfNotes(helper: { readonly database: Promise<SqlDataba
   return (await helper.database).serialize();
 }
 
-/** The notes of a copy, checked strictly; throws `CopyRejectedError` for any fault. */
-export async function readCopy(bytes: Uint8Array): Promise<Note[]> {
-  let copy: SqlDatabase;
+/**
+ * How long the copy's reading may run: SQLite's whole check and every row, on a slow phone, of a
+ * copy far larger than any phone holds; a file that takes longer is refused as too large.
+ */
+export const COPY_BUDGET_MS = 60_000;
+
+/**
+ * The notes of a copy, checked strictly; throws `CopyRejectedError` for any fault. The file is
+ * read in a worker of its own (see `store/copy_reader.ts`), never in the store's queue.
+ */
+export async function readCopy(bytes: Uint8Array, budgetMs = COPY_BUDGET_MS): Promise<Note[]> {
+  const reader = new Worker(new URL('./store/copy_reader.ts', import.meta.url), { type: 'module', name: 'copy' });
+  let read: CopyRead;
   try {
-    copy = await DatabaseHelper.registerStore().openBytes(inRollbackMode(bytes));
-  } catch (error) {
-    throw new CopyRejectedError((error as Error).name === NOT_A_DATABASE ? 'not-a-copy' : 'damaged', error);
-  }
-  try {
-    return await checkedNotes(copy);
+    read = await new Promise<CopyRead>((resolve, reject) => {
+      reader.onmessage = (event: MessageEvent<CopyRead>) => resolve(event.data);
+      reader.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error(event.message || 'The copy reader failed'));
+      };
+      const request: ReadCopy = {
+        bytes: inRollbackMode(bytes),
+        version: SCHEMA_VERSION,
+        columns: NOTE_COLUMNS,
+        budgetMs,
+      };
+      reader.postMessage(request);
+    });
   } finally {
-    await copy.close().catch(() => undefined);
+    reader.terminate();
   }
+  if (read.fault !== undefined) throw new CopyRejectedError(read.fault, read.message);
+  // A table without a key may hold one note twice: the later version is the one taken.
+  const notes = new Map<string, Note>();
+  for (const values of read.rows) {
+    const note = copiedNote(Object.fromEntries(NOTE_COLUMNS.map((name, i) => [name, values[i]])));
+    const kept = notes.get(note.id);
+    if (kept === undefined || note.lastModified.isAfter(kept.lastModified)) notes.set(note.id, note);
+  }
+  return [...notes.values()];
 }
 
 /** Where a database file's header records its journal mode: 1 for a rollback journal, 2 for WAL. */
@@ -77,36 +103,6 @@ function inRollbackMode(bytes: Uint8Array): Uint8Array {
   copy[WRITE_VERSION_OFFSET] = ROLLBACK_MODE;
   copy[READ_VERSION_OFFSET] = ROLLBACK_MODE;
   return copy;
-}
-
-async function checkedNotes(copy: SqlDatabase): Promise<Note[]> {
-  const step = async <T>(fault: CopyFault, read: () => Promise<T>): Promise<T> => {
-    try {
-      return await read();
-    } catch (error) {
-      throw new CopyRejectedError(fault, error);
-    }
-  };
-  const integrity = await step('damaged', () => copy.query('PRAGMA integrity_check'));
-  if (integrity.length !== 1 || Object.values(integrity[0] ?? {})[0] !== 'ok') throw new CopyRejectedError('damaged');
-  const version = await step('damaged', () => copy.query('PRAGMA user_version'));
-  if (Object.values(version[0] ?? {})[0] !== SCHEMA_VERSION) throw new CopyRejectedError('other-version');
-  const kind = await step('damaged', () => copy.query("SELECT type FROM sqlite_master WHERE name = 'notes'"));
-  if (kind.length !== 1 || kind[0]?.type !== 'table') throw new CopyRejectedError('not-a-copy');
-  const columns = await step('damaged', () => copy.query('PRAGMA table_info(notes)'));
-  const names = columns.map((column) => column.name);
-  if (names.length !== NOTE_COLUMNS.length || NOTE_COLUMNS.some((name, i) => names[i] !== name)) {
-    throw new CopyRejectedError('not-a-copy');
-  }
-  const rows = await step('damaged', () => copy.query('SELECT * FROM notes'));
-  // A table without a key may hold one note twice: the later version is the one taken.
-  const notes = new Map<string, Note>();
-  for (const row of rows) {
-    const note = copiedNote(row);
-    const kept = notes.get(note.id);
-    if (kept === undefined || note.lastModified.isAfter(kept.lastModified)) notes.set(note.id, note);
-  }
-  return [...notes.values()];
 }
 
 /**
@@ -154,39 +150,89 @@ function copiedNote(row: Readonly<Record<string, unknown>>): Note {
 }
 
 /**
- * Stores the notes of the copy `bytes` beside the stored ones (see above). Gives how many were
+ * How much of a copy one step of its restore stores, in a transaction of its own: a save made
+ * meanwhile waits for one step at most, never for the whole copy.
+ */
+const STEP_NOTES = 500;
+const STEP_CHARS = 2_000_000;
+
+/** A restore that stopped after some of its steps: the notes those stored stay. */
+export class RestoreInterruptedError extends Error {
+  override name = 'RestoreInterruptedError';
+
+  constructor(
+    readonly done: Restored,
+    override readonly cause: unknown,
+  ) {
+    super('The restore stopped partway; the notes it stored so far stay');
+  }
+}
+
+interface Step {
+  statements: Array<{ sql: string; args: string[] }>;
+  updates: Array<{ before: Note; after: Note; at: number }>;
+  chars: number;
+}
+
+/**
+ * Stores the notes of the copy `bytes` beside the stored ones (see above), in steps; `progress`
+ * hears after each how many of the notes that change anything are stored. Gives how many were
  * added and how many updated, counted from what SQLite changed; the versions replaced, for the
- * other windows to hear of, go to `replaced`.
+ * other windows to hear of, go to `replaced`. A step that fails ends the restore: with
+ * `RestoreInterruptedError` when earlier steps stored notes, else with its own error.
  */
 export async function restoreNotes(
   helper: { readonly database: Promise<SqlDatabase>; getNotes(): Promise<Note[]> },
   bytes: Uint8Array,
   replaced: (before: Note, after: Note) => void = () => undefined,
+  progress: (stored: number, total: number) => void = () => undefined,
 ): Promise<Restored> {
   const copied = await readCopy(bytes);
   const stored = new Map((await helper.getNotes()).map((note) => [note.id, note]));
-  const statements: Array<{ sql: string; args: string[] }> = [];
-  const updates: Array<{ before: Note; after: Note; at: number }> = [];
+  const steps: Step[] = [];
+  let step: Step = { statements: [], updates: [], chars: 0 };
   for (const note of copied) {
     const json = note.toJson();
     const values = [json.id, json.title, json.content, json.lastModified];
     const mine = stored.get(note.id);
     if (mine === undefined) {
-      statements.push({ sql: INSERT_NEW, args: values });
+      step.statements.push({ sql: INSERT_NEW, args: values });
     } else if (note.lastModified.isAfter(mine.lastModified)) {
-      updates.push({ before: mine, after: note, at: statements.length });
-      statements.push({ sql: UPDATE_OLDER, args: [...values, note.id, mine.lastModified.toIso8601String()] });
+      step.updates.push({ before: mine, after: note, at: step.statements.length });
+      step.statements.push({ sql: UPDATE_OLDER, args: [...values, note.id, mine.lastModified.toIso8601String()] });
+    } else {
+      continue;
+    }
+    step.chars += note.title.length + note.content.length;
+    if (step.statements.length >= STEP_NOTES || step.chars >= STEP_CHARS) {
+      steps.push(step);
+      step = { statements: [], updates: [], chars: 0 };
     }
   }
-  if (statements.length === 0) return { added: 0, updated: 0 };
-  const changes = await (await helper.database).transaction(statements);
-  let updated = 0;
-  for (const { before, after, at } of updates) {
-    if ((changes[at] ?? 0) > 0) {
-      updated++;
-      replaced(before, after);
+  if (step.statements.length > 0) steps.push(step);
+  const total = steps.reduce((sum, { statements }) => sum + statements.length, 0);
+  const db = await helper.database;
+  const done: Restored = { added: 0, updated: 0 };
+  let taken = 0;
+  for (const { statements, updates } of steps) {
+    let changes: number[];
+    try {
+      changes = await db.transaction(statements);
+    } catch (error) {
+      if (taken === 0) throw error;
+      throw new RestoreInterruptedError({ ...done }, error);
     }
+    let updated = 0;
+    for (const { before, after, at } of updates) {
+      if ((changes[at] ?? 0) > 0) {
+        updated++;
+        replaced(before, after);
+      }
+    }
+    done.updated += updated;
+    done.added += changes.reduce((sum, count) => sum + count, 0) - updated;
+    taken += statements.length;
+    progress(taken, total);
   }
-  const total = changes.reduce((sum, count) => sum + count, 0);
-  return { added: total - updated, updated };
+  return done;
 }

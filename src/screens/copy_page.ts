@@ -1,6 +1,6 @@
 import { html, LitElement, nothing } from 'lit';
 import type { Note } from '../note.ts';
-import { CopyRejectedError, type Restored } from '../notes_copy.ts';
+import { CopyRejectedError, type Restored, RestoreInterruptedError } from '../notes_copy.ts';
 import { notesAsText } from '../notes_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 
@@ -12,6 +12,7 @@ const LINES = {
   'not-a-copy': 'Questo file non è una copia delle note di Quadro: nessuna nota è cambiata.',
   damaged: 'Questa copia è danneggiata e non si può leggere: nessuna nota è cambiata.',
   'other-version': 'Questa copia viene da un’altra versione di Quadro: nessuna nota è cambiata.',
+  'too-large': 'Questa copia è troppo grande o danneggiata per leggerla qui: nessuna nota è cambiata.',
   'unreadable-note': 'Una nota di questa copia non si può leggere: nessuna nota è cambiata.',
 } as const;
 /** Why a file was refused; a note that cannot be read is named, so the user can find it. */
@@ -38,8 +39,20 @@ const TEXT_FAILED = 'Il testo delle note non si può salvare in questo momento: 
 /** What a restore did, in a line: "2 note aggiunte, 1 aggiornata." */
 export function restoredLine({ added, updated }: Restored): string {
   if (added === 0 && updated === 0) return 'Tutte le note della copia sono già qui: nessuna nota è cambiata.';
-  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
   return `Ripristino fatto: ${count(added, 'nota aggiunta', 'note aggiunte')}, ${count(updated, 'aggiornata', 'aggiornate')}.`;
+}
+
+const READING = 'Lettura della copia…';
+const count = (n: number, one: string, many: string) => `${n.toLocaleString('it-IT')} ${n === 1 ? one : many}`;
+
+/** While a restore stores its notes: "Ripristino: 1.500 di 200.000 note…". */
+export function progressLine(stored: number, total: number): string {
+  return `Ripristino: ${stored.toLocaleString('it-IT')} di ${count(total, 'nota', 'note')}…`;
+}
+
+/** A restore that stopped partway: what it stored stays, and the copy can be restored again. */
+function interruptedLine({ added, updated }: Restored): string {
+  return `Il ripristino si è interrotto dopo ${count(added, 'nota aggiunta', 'note aggiunte')} e ${count(updated, 'aggiornata', 'aggiornate')}: ripristina di nuovo la copia per le altre.`;
 }
 
 function lastCopy(): string | undefined {
@@ -77,7 +90,10 @@ export class CopyPage extends LitElement {
     /** How many notes the list holds now. */
     private readonly _notesCount: () => number,
     private readonly _makeCopy: () => Promise<Uint8Array>,
-    private readonly _restore: (bytes: Uint8Array) => Promise<Restored>,
+    private readonly _restore: (
+      bytes: Uint8Array,
+      progress: (stored: number, total: number) => void,
+    ) => Promise<Restored>,
     /** The notes as the list holds them, newest first. */
     private readonly _notes: () => readonly Note[] = () => [],
   ) {
@@ -216,12 +232,21 @@ export class CopyPage extends LitElement {
     if (file === undefined) return;
     this._busy = true;
     this._line = undefined;
+    this._line = READING;
     try {
-      const restored = await this._restore(new Uint8Array(await file.arrayBuffer()));
+      const restored = await this._restore(new Uint8Array(await file.arrayBuffer()), (stored, total) => {
+        this._line = progressLine(stored, total);
+      });
       this._line = restoredLine(restored);
       this._count = this._notesCount();
     } catch (error) {
-      this._line = error instanceof CopyRejectedError ? rejectionLine(error) : RESTORE_FAILED;
+      this._count = this._notesCount();
+      this._line =
+        error instanceof CopyRejectedError
+          ? rejectionLine(error)
+          : error instanceof RestoreInterruptedError
+            ? interruptedLine(error.done)
+            : RESTORE_FAILED;
       // A file that is not a copy is the user's to know, not a failure of the app.
       if (!(error instanceof CopyRejectedError)) throw error;
     } finally {

@@ -207,7 +207,7 @@ export class HomePage extends LitElement {
       new CopyPage(
         () => this._notes.length,
         () => this._list.copy(),
-        (bytes) => this._list.restore(bytes),
+        (bytes, progress) => this._list.restore(bytes, progress),
         () => this._list.notes,
       ),
     );

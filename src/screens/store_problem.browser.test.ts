@@ -194,3 +194,88 @@ async function diagnosticsIntegrity(): Promise<string> {
   const rows = await (await new DatabaseHelper().database).query('PRAGMA integrity_check');
   return String(Object.values(rows[0] ?? {})[0]);
 }
+
+/** The bytes of a database that SQLite makes from `statements`, in a pool file of its own. */
+async function madeFile(on: SqlStore, path: string, ...statements: string[]): Promise<Uint8Array> {
+  const db = await on.request({ kind: 'open', path });
+  for (const sql of statements) await on.request({ kind: 'execute', db, sql, args: [] });
+  await on.request({ kind: 'close', db });
+  return on.request({ kind: 'exportFile', path });
+}
+
+const UNREADABLE = 'Il file delle note non si può aprire; non è stato toccato.';
+
+it.each<[string, (on: SqlStore, notes: Uint8Array) => Promise<void>, string[], string | undefined]>([
+  ['one byte of its name changed', async () => undefined, ['Seconda', 'Prima'], undefined],
+  [
+    'its name changed, and an empty notes.db begun beside it by an earlier start',
+    async (on) => {
+      const empty = await madeFile(on, '/vuoto.db', CREATE_NOTES_TABLE, 'PRAGMA user_version = 1');
+      await on.request({ kind: 'importFile', path: PATH, bytes: empty });
+    },
+    ['Seconda', 'Prima'],
+    undefined,
+  ],
+  [
+    'its name changed, and another file of the same notes beside it',
+    async (on, notes) => {
+      await on.request({ kind: 'importFile', path: '/altre.db', bytes: notes });
+    },
+    [],
+    UNREADABLE,
+  ],
+])(
+  'a pool file misnamed, %s: the notes are back under their name, or it is said',
+  async (_case, beside, titles, said) => {
+    store = new SqlStore();
+    DatabaseHelper.restartForTesting(store);
+    await store.request({ kind: 'wipe' });
+    const helper = new DatabaseHelper();
+    await helper.insertNote(Note.blank().changed('Prima', 'uno'));
+    await helper.insertNote(Note.blank().changed('Seconda', 'due'));
+    const notes = await store.request({ kind: 'exportFile', path: PATH });
+    DatabaseHelper.restartForTesting();
+    // "/notes.db" becomes "/motes.db" in the record the pool reads the name from.
+    const file = await poolFileOf(PATH);
+    await overwrite(file, 1, new TextEncoder().encode('m'));
+    const before = await sha256(await databaseBytes(file));
+
+    const restarted = new SqlStore();
+    store = restarted;
+    DatabaseHelper.restartForTesting(restarted);
+    await beside(restarted, notes);
+    await withApp(async (home) => {
+      if (said === undefined) {
+        await expect.poll(() => home()?._notes.map((note) => note.title)).toEqual(titles);
+        expect(listLine()).toBeUndefined();
+        expect(await diagnosticsIntegrity()).toBe('ok');
+      } else {
+        await expect.poll(listLine).toBe(said);
+        expect(home()?._notes).toEqual([]);
+      }
+    });
+    DatabaseHelper.restartForTesting();
+    // Taken back, the misnamed file is let go; left, it keeps every byte.
+    const names = await poolNames();
+    if (said === undefined) expect(names).not.toContain('/motes.db');
+    else {
+      expect(names).toContain('/motes.db');
+      expect(await sha256(await databaseBytes(file))).toBe(before);
+    }
+  },
+);
+
+/** The names the pool's files record, as the pool reads them. */
+async function poolNames(): Promise<string[]> {
+  const pool = await (
+    await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool')
+  ).getDirectoryHandle('.opaque');
+  const names: string[] = [];
+  for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind !== 'file') continue;
+    const head = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).slice(0, 512).arrayBuffer());
+    const end = head.indexOf(0);
+    if (end > 0) names.push(new TextDecoder().decode(head.subarray(0, end)));
+  }
+  return names;
+}

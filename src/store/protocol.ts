@@ -80,7 +80,11 @@ export interface SpareParts {
 
 export type Request =
   /** Opens (creating if missing) the database file at the absolute `path`; gives its handle. */
-  | { kind: 'open'; path: string }
+  /**
+   * Opens a file of the pool. With `takeBack`, a file of notes that lost its name in the pool is
+   * first taken back as `path` where that is missing or holds no note (see `unnamed_files.ts`).
+   */
+  | { kind: 'open'; path: string; takeBack?: boolean }
   | { kind: 'close'; db: number }
   /** Runs one statement to completion, reading no rows. */
   | { kind: 'execute'; db: number; sql: string; args: SqlArg[] }
@@ -198,3 +202,19 @@ export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';
 export const NOT_A_DATABASE = 'NotADatabaseError';
 /** An error that SQLite itself reported; `code` is its (extended) result code. */
 export const SQLITE_ERROR = 'SqliteError';
+
+/**
+ * What the copy reader (`copy_reader.ts`) is asked: a file's bytes, read as a copy of the notes
+ * of schema `version` whose `notes` table has exactly `columns`, within `budgetMs`.
+ */
+export interface ReadCopy {
+  bytes: Uint8Array;
+  version: number;
+  columns: readonly string[];
+  budgetMs: number;
+}
+
+/** The rows of a copy's `notes`, its columns in the order asked; or why it is not one. */
+export type CopyRead =
+  | { rows: unknown[][]; fault?: undefined }
+  | { fault: 'not-a-copy' | 'damaged' | 'other-version' | 'too-large'; message?: string };

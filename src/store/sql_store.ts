@@ -121,7 +121,7 @@ export class SqlStore {
    */
   async openDatabase(
     path: string,
-    options: { version: number; onCreate: (db: SqlDatabase) => Promise<void> },
+    options: { version: number; onCreate: (db: SqlDatabase) => Promise<void>; takeBack?: boolean },
   ): Promise<SqlDatabase> {
     const previous = this._opening.get(path) ?? Promise.resolve();
     let release!: () => void;
@@ -134,7 +134,10 @@ export class SqlStore {
     try {
       const open = this._opened.get(path);
       if (open !== undefined) return open;
-      const db = new SqlDatabase(this, await this.request({ kind: 'open', path }));
+      const db = new SqlDatabase(
+        this,
+        await this.request({ kind: 'open', path, ...(options.takeBack === true ? { takeBack: true } : {}) }),
+      );
       await migrate(db, options.version, options.onCreate);
       this._opened.set(path, db);
       return db;

@@ -78,7 +78,7 @@ type FileRequest = Exclude<Request, { kind: 'trace' | 'takeTrace' | 'memory' }>;
 async function carryOutOn(current: Engine, request: FileRequest): Promise<ResultOf[Request['kind']]> {
   switch (request.kind) {
     case 'open': {
-      await takeBackUnnamed(current, request.path);
+      if (request.takeBack === true) await takeBackUnnamed(current, request.path);
       let db: Database;
       try {
         db = new current.pool.OpfsSAHPoolDb(request.path);

@@ -21,7 +21,7 @@ export function looksLikeSqlite(bytes: Uint8Array): boolean {
  * closes it. Bytes that do not begin as an SQLite file are refused; others that are no database
  * fail at their first statement with SQLite's own error.
  */
-export function openInMemory({ sqlite3 }: Engine, bytes: Uint8Array): Database {
+export function openInMemory({ sqlite3 }: Pick<Engine, 'sqlite3'>, bytes: Uint8Array): Database {
   if (!looksLikeSqlite(bytes)) throw new WorkerError(NOT_A_DATABASE, 'These bytes are not an SQLite database file');
   const { capi, wasm } = sqlite3;
   const db = new sqlite3.oo1.DB(':memory:', 'r');

@@ -14,40 +14,64 @@ const SQLITE_CORRUPT = 11;
 /** Where a database file records its journal mode, which the pool sets on every file it takes in. */
 const JOURNAL_MODE_BYTES = [18, 19];
 
+/** The columns of the app's `notes` table, in order: what tells a file of notes from others. */
+const NOTE_COLUMNS = ['id', 'title', 'content', 'lastModified'];
+
+/** What a pool file holds, read in memory apart from the pool. */
+type Held = 'notes' | 'no-notes' | 'unreadable' | 'not-a-database';
+
+function held(engine: Engine, bytes: Uint8Array): Held {
+  if (!looksLikeSqlite(bytes)) return 'not-a-database';
+  try {
+    return withDatabaseInMemory(engine, bytes, (db) => {
+      if (!passesIntegrityCheck(db)) return 'unreadable';
+      // Only a table: a view of that name is someone else's, and might never end.
+      const kind = db.exec({ sql: "SELECT type FROM sqlite_master WHERE name = 'notes'", returnValue: 'resultRows' });
+      if ((kind as unknown[][])[0]?.[0] !== 'table') return 'no-notes';
+      const columns = (db.exec({ sql: 'PRAGMA table_info(notes)', returnValue: 'resultRows' }) as unknown[][]).map(
+        (column) => column[1],
+      );
+      if (columns.length !== NOTE_COLUMNS.length || NOTE_COLUMNS.some((name, i) => columns[i] !== name)) {
+        return 'no-notes';
+      }
+      const rows = db.exec({ sql: 'SELECT count(*) FROM notes', returnValue: 'resultRows' }) as unknown[][];
+      return Number(rows[0]?.[0] ?? 0) > 0 ? 'notes' : 'no-notes';
+    });
+  } catch {
+    return 'unreadable';
+  }
+}
+
 /**
- * Before `path` is opened and would be created: when it is missing and the pool holds database
- * files whose names are no path at all (the pool names every file by an absolute path), those
- * are files of this app that lost their name. Exactly one that SQLite reads as intact is taken
- * back as `path`: copied there through the pool, the copy compared with it byte for byte, and
- * only then the nameless file let go. Otherwise the open fails as for a damaged file, and
- * nothing is created or changed.
+ * Before `path` is opened and would be created, or found empty: when the pool holds another
+ * database file (whatever name its damaged record now reads as) with notes in a table of the
+ * app's four columns, that is the app's file that lost its name, and the app would start on an
+ * empty one and never show the notes that are still there. Exactly one such file is taken back
+ * as `path`: copied there through the pool, the copy compared with it byte for byte, and only
+ * then the other let go. Where more than one could be it, or a database under a name that is no
+ * path cannot be read, the open fails as for a damaged file, and nothing is created or changed.
  */
 export async function takeBackUnnamed(engine: Engine, path: string): Promise<void> {
   const { pool } = engine;
   const names = pool.getFileNames();
-  if (names.includes(path)) return;
-  const nameless = names.filter((name) => !name.startsWith('/'));
-  if (nameless.length === 0) return;
-  let databases = 0;
-  const intact: Array<{ name: string; bytes: Uint8Array }> = [];
-  for (const name of nameless) {
+  if (names.includes(path) && held(engine, pool.exportFile(path)) !== 'no-notes') return;
+  const found: Array<{ name: string; bytes: Uint8Array }> = [];
+  let lost = false;
+  for (const name of names) {
+    if (name === path) continue;
     const bytes = pool.exportFile(name);
-    if (!looksLikeSqlite(bytes)) continue;
-    databases++;
-    let readable = false;
-    try {
-      readable = withDatabaseInMemory(engine, bytes, passesIntegrityCheck);
-    } catch {
-      // not readable as a database after all
-    }
-    if (readable) intact.push({ name, bytes });
+    const what = held(engine, bytes);
+    if (what === 'notes') found.push({ name, bytes });
+    // A database whose name is no path at all (the pool names every file by one) and that
+    // cannot be read may be the notes, damaged: none is started over it.
+    else if (what === 'unreadable' && !name.startsWith('/')) lost = true;
   }
-  if (databases === 0) return;
-  const only = intact.length === 1 ? intact[0] : undefined;
+  const only = found.length === 1 && !lost ? found[0] : undefined;
   if (only === undefined) {
+    if (found.length === 0 && !lost) return;
     throw new WorkerError(
       SQLITE_ERROR,
-      `${path} is missing and the pool holds a database file that lost its name and cannot be taken back; it is kept as it is`,
+      `${path} is missing or empty and the pool holds a database file that lost its name and cannot be taken back; it is kept as it is`,
       SQLITE_CORRUPT,
       'SQLITE_CORRUPT',
     );
