@@ -4,12 +4,14 @@ import { createNote, entries, openApp } from './app.ts';
 import { expect, test } from './test.ts';
 
 /**
- * Every visible text on the screen whose contrast with what lies behind it, by WCAG's formula,
- * is under 4.5:1 (3:1 for large text), inside the toolkit's shadow roots too: the text's colour
- * against the first background colour found going out from it, each colour's transparency laid
- * over what lies under it.
+ * What on the screen is too faint, by WCAG's formula, inside the toolkit's shadow roots too:
+ * - `texts`: every visible text whose contrast with what lies behind it is under 4.5:1 (3:1 for
+ *   large text), its colour against the first background colour found going out from it, each
+ *   colour's transparency laid over what lies under it;
+ * - `controls`: every visible button, field and back action none of whose marks (its fill, its
+ *   border, its icon) stands out 3:1 from what lies behind it.
  */
-function lowContrast(page: Page): Promise<string[]> {
+function faintThings(page: Page): Promise<{ texts: string[]; controls: string[] }> {
   return page.evaluate(() => {
     type Rgba = [number, number, number, number];
     const parse = (value: string): Rgba => {
@@ -38,14 +40,17 @@ function lowContrast(page: Page): Promise<string[]> {
         ? node.parentNode
         : ((node as Element | Text).assignedSlot ??
           (node.parentNode instanceof ShadowRoot ? node.parentNode.host : null));
-    const backgroundOf = (start: Node): Rgba => {
+    const backgroundOf = (start: Node | null): Rgba => {
       const layers: Rgba[] = [];
       for (
-        let at: Element | null = start instanceof Element ? start : parentOf(start);
+        let at: Element | null = start === null ? null : start instanceof Element ? start : parentOf(start);
         at !== null;
         at = parentOf(at)
       ) {
-        const colour = parse(getComputedStyle(at).backgroundColor);
+        // A toolbar draws its colour on a layer of its own behind its content, not on itself.
+        const layer = [...(at.shadowRoot?.children ?? [])].find((child) => child.matches('[part~="background"]')) ?? at;
+        let colour = parse(getComputedStyle(at).backgroundColor);
+        if (colour[3] === 0) colour = parse(getComputedStyle(layer).backgroundColor);
         if (colour[3] > 0) layers.push(colour);
         if (colour[3] >= 1) break;
       }
@@ -53,42 +58,85 @@ function lowContrast(page: Page): Promise<string[]> {
       for (const layer of layers.reverse()) result = over(layer, result);
       return result;
     };
-    const found: string[] = [];
+    const shown = (element: Element) => {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || Number(style.opacity) === 0)
+        return false;
+      if (element.closest('[hidden], .ion-page-hidden, .disabled, [disabled]') !== null) return false;
+      return !(box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth);
+    };
+    const texts: string[] = [];
+    const controls: string[] = [];
+    const CONTROLS = 'ion-button, ion-fab-button, ion-back-button, ion-searchbar';
+    const control = (element: Element) => {
+      const behind = backgroundOf(parentOf(element));
+      const inner = element.shadowRoot?.querySelector('.button-native, .searchbar-input-container') ?? element;
+      const style = getComputedStyle(inner);
+      const fill = parse(style.backgroundColor);
+      const face = fill[3] > 0 ? over(fill, behind) : behind;
+      // A fill or a border against what lies behind the control; an icon against its face.
+      const ratios: number[] = [];
+      if (fill[3] > 0) ratios.push(ratio(face, behind));
+      if (Number.parseFloat(style.borderTopWidth) > 0) {
+        ratios.push(ratio(over(parse(style.borderTopColor), behind), behind));
+      }
+      const icons = [
+        ...element.querySelectorAll('ion-icon'),
+        ...(element.shadowRoot?.querySelectorAll('ion-icon') ?? []),
+      ].filter(shown);
+      for (const icon of icons) ratios.push(ratio(over(parse(getComputedStyle(icon).color), face), face));
+      // A button of words alone is measured as its text is.
+      if (ratios.length === 0) return;
+      const best = Math.max(...ratios);
+      const label = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30);
+      if (best < 3) controls.push(`${element.localName} ${label}: ${best.toFixed(2)}`);
+    };
     const visit = (root: Document | ShadowRoot) => {
       for (const element of root.querySelectorAll('*')) {
         if (element.shadowRoot !== null) visit(element.shadowRoot);
-        const texts = [...element.childNodes].filter(
+        if (element.matches(CONTROLS) && shown(element)) control(element);
+        const nodes = [...element.childNodes].filter(
           (node): node is Text => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
         );
-        const text = texts
+        const text = nodes
           .map((node) => node.textContent ?? '')
           .join('')
           .trim();
-        if (text === '' || texts[0] === undefined) continue;
+        if (text === '' || nodes[0] === undefined || !shown(element)) continue;
         const style = getComputedStyle(element);
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || Number(style.opacity) === 0)
-          continue;
-        if (element.closest('[hidden], .ion-page-hidden, .disabled, [disabled]') !== null) continue;
-        if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) continue;
-        const background = backgroundOf(texts[0].assignedSlot === null ? element : texts[0]);
+        const background = backgroundOf(nodes[0].assignedSlot === null ? element : nodes[0]);
         const colour = over(parse(style.color), background);
         const size = Number.parseFloat(style.fontSize);
         const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
         const measured = ratio(colour, background);
-        if (measured < (large ? 3 : 4.5)) found.push(`${text.slice(0, 30)}: ${measured.toFixed(2)}`);
+        if (measured < (large ? 3 : 4.5)) texts.push(`${text.slice(0, 30)}: ${measured.toFixed(2)}`);
       }
     };
     visit(document);
-    return found;
+    return { texts, controls };
   });
 }
 
-async function audit(page: Page, shot: string, path: (name: string) => string): Promise<void> {
+async function audit(
+  page: Page,
+  shot: string,
+  path: (name: string) => string,
+  /** Texts drawn as faint as they are on purpose: what each measures. */
+  kept: readonly string[] = [],
+): Promise<void> {
   // Colours that move (a day's circle, a line coming in) are measured once they have arrived.
   await page.waitForTimeout(400);
-  expect(await lowContrast(page), shot).toEqual([]);
-  const axe = await new AxeBuilder({ page }).analyze();
+  const faint = await faintThings(page);
+  expect(
+    { ...faint, texts: faint.texts.filter((text) => !kept.some((ratio) => text.endsWith(`: ${ratio}`))) },
+    shot,
+  ).toEqual({
+    texts: [],
+    controls: [],
+  });
+  // Where texts are faint on purpose, the contrast above is the check: axe would name them again.
+  const axe = await new AxeBuilder({ page }).disableRules(kept.length > 0 ? ['color-contrast'] : []).analyze();
   const serious = axe.violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
   expect(
     serious.map(
@@ -103,7 +151,7 @@ async function audit(page: Page, shot: string, path: (name: string) => string): 
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-test.describe('dark when the phone is: every screen is dark, its texts readable against what lies behind them', () => {
+test.describe('dark when the phone is: every screen is dark, its texts and controls readable against what lies behind them', () => {
   test.use({ colorScheme: 'dark' });
   // Each screen is its own test, so that the screens are measured side by side: the contrast
   // walk and axe take seconds a screen on a busy Firefox.
@@ -181,4 +229,26 @@ test('the light look keeps its colours', async ({ page }, info) => {
     strip: 'rgb(255, 87, 34)',
     bar: '#1976d2',
   });
+});
+
+test('the light look: every text and control readable against what lies behind it', async ({ page }, info) => {
+  test.skip(info.project.name === 'firefox-dark', 'this Firefox is set dark');
+  const path = (name: string) => info.outputPath(name);
+  await openApp(page);
+  await createNote(page, 'Spesa', 'pane e caffè');
+  await audit(page, 'list', path);
+  await page.getByRole('button', { name: 'Cerca' }).tap();
+  await page.locator('search-page ion-searchbar input').fill('caff');
+  await expect(page.locator('search-page .note-entry')).toHaveCount(1);
+  await audit(page, 'search', path);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
+  // The light calendar keeps its own soft colours: the neighbouring months' days in #AEAEAE on
+  // the page (2.13:1), and today's number in #FAFAFA on its #9FA8DA circle (2.21:1). The dark
+  // look gives both their full contrast.
+  await audit(page, 'calendar', path, ['2.13', '2.21']);
+  await page.goto('/?copia');
+  await expect(page.getByRole('heading', { name: 'Copia delle note' })).toBeVisible();
+  await audit(page, 'copy', path);
 });
