@@ -146,6 +146,33 @@ describe('search', () => {
     }
   });
 
+  it('a search asked while the index is built waits for it, and a save asked after it is stored first', async () => {
+    const helper = new DatabaseHelper();
+    const db = await helper.database;
+    const many = Array.from({ length: 3000 }, (_, i) => note(`m${i}`, `nota ${i}`, 'casa al porto'));
+    await db.transaction(
+      many.map((entry) => {
+        const json = entry.toJson();
+        return {
+          sql: 'INSERT INTO notes VALUES (?, ?, ?, ?)',
+          args: [json.id, json.title, json.content, json.lastModified],
+        };
+      }),
+    );
+    // The list starts the index's building; the search and the save are asked before it ends.
+    const listed = helper.getNotes();
+    const order: string[] = [];
+    const searched = helper.searchNotes('porto', 10_000).then((hits) => {
+      order.push('search');
+      return hits;
+    });
+    const saved = helper.insertNote(note('late', 'ultima', 'al porto')).then(() => order.push('save'));
+    await Promise.all([listed, searched, saved]);
+    expect(order).toEqual(['save', 'search']);
+    // Answered once built, it holds the save too: every note, newest first.
+    expect((await searched).map((hit) => hit.id)).toEqual(['late', ...many.map((entry) => entry.id).reverse()]);
+  });
+
   const vocabulary = ['perché', 'Città', 'caffè', 'ombra', "l'albero", 'casa', '🎈', 'NEAR', 'porto', 'porta'];
   const text = fc.array(fc.constantFrom(...vocabulary), { maxLength: 5 }).map((words) => words.join(' '));
   const step = fc.oneof(

@@ -41,7 +41,7 @@ import { measure, setTracing, takeTrace, traceConnection } from './worker/measur
 import { openInMemory } from './worker/memory_db.ts';
 import { doWhenIdle, startQueue } from './worker/queue.ts';
 import { readRows, takeSpareParts } from './worker/row_reader.ts';
-import { buildSearchIndex, searchNotes } from './worker/search_index.ts';
+import { buildSearchIndex, searchIndexBuilding, searchNotes } from './worker/search_index.ts';
 import { takeBackUnnamed } from './worker/unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -185,7 +185,22 @@ function inOneTransaction(current: Engine, db: Database, statements: Array<{ sql
   return changes;
 }
 
-const enqueue = startQueue(carryOut);
+/**
+ * A search of a file whose index is not built yet waits while it is built a slice at a time
+ * between the other requests, rather than building it whole in one go while saves wait.
+ */
+function waitsForIndex(message: RequestMessage): boolean {
+  if (message.kind !== 'search') return false;
+  const engine = startedEngine();
+  const db = connections.get(message.db);
+  const file = fileOf(message.db);
+  if (engine === undefined || db === undefined || file === undefined) return false;
+  const building = buildSearchIndex(engine, db, file);
+  if (building) doWhenIdle(building);
+  return searchIndexBuilding(file);
+}
+
+const enqueue = startQueue(carryOut, waitsForIndex);
 
 self.onmessage = (event: MessageEvent<RequestMessage | SpareParts>) => {
   const message = event.data;

@@ -33,6 +33,13 @@ function errorData(error: unknown): ErrorData {
 /** Requests in arrival order, waiting to be carried out. */
 const waiting: RequestMessage[] = [];
 let running = false;
+/**
+ * Requests that wait for the work done while idle (see `doWhenIdle`) to end, in arrival order:
+ * the others go on meanwhile, so that none waits behind that work for more than a slice of it.
+ */
+let parked: RequestMessage[] = [];
+/** Whether a request must wait for the idle work to end; it may give that work itself. */
+let mustWait: (message: RequestMessage) => boolean = () => false;
 
 /**
  * The connection inside an explicit transaction, if any. Every tab of the app has a connection of
@@ -193,6 +200,10 @@ async function run(): Promise<void> {
       if (index < 0) break;
       const [message] = waiting.splice(index, 1);
       if (message === undefined) continue;
+      if (mustWait(message) && idleWork !== undefined) {
+        parked.push(message);
+        continue;
+      }
       if (message.kind === 'execute' && batchable(waiting[index], message.db) && batchable(message, message.db)) {
         const batch: RequestMessage[] = [message];
         while (batchable(waiting[index], message.db)) batch.push(...waiting.splice(index, 1));
@@ -236,14 +247,27 @@ function scheduleIdle(): void {
     } catch {
       more = false;
     }
-    if (!more && idleWork === work) idleWork = undefined;
+    if (!more && idleWork === work) {
+      idleWork = undefined;
+      // What waited for it goes first, in its order.
+      waiting.unshift(...parked);
+      parked = [];
+      void run();
+    }
     scheduleIdle();
   }, 0);
 }
 
-/** Starts the queue on `carry`, which carries out one request; gives what takes a request in. */
-export function startQueue(carry: CarryOut): (message: RequestMessage) => void {
+/**
+ * Starts the queue on `carry`, which carries out one request; gives what takes a request in.
+ * A request for which `waits` is true waits until the idle work ends, if there is any.
+ */
+export function startQueue(
+  carry: CarryOut,
+  waits: (message: RequestMessage) => boolean = () => false,
+): (message: RequestMessage) => void {
   carryOut = carry;
+  mustWait = waits;
   return (message) => {
     waiting.push(message);
     void run();

@@ -4,7 +4,9 @@
  * so that `notes.db` stays one table and a copy of the notes is that file alone. It holds no
  * text, only each note's words (a contentless table), under a rowid that follows the note's
  * `lastModified`, so that FTS5 gives the newest matches first and stops at the last one shown,
- * however many notes match; this worker keeps which note each of those rowids stands for. It is built from the file at the first search of a run, and kept current from what
+ * however many notes match; this worker keeps which note each of those rowids stands for. It is
+ * built from the file a slice at a time while the store is idle, once the notes are first listed
+ * (a search asked meanwhile waits for it, saves do not), and kept current from what
  * SQLite tells of every change to the notes (the pre-update hook that the kept lists use): those
  * changes wait, and go into the index at the next search, so a keystroke's save costs it nothing
  * but keeping its row. Whatever it cannot account for (a statement or transaction taken back, too
@@ -209,6 +211,11 @@ export function buildSearchIndex(engine: Engine, notes: Database, file: string):
   // The store's own bookkeeping, not a statement of the app's: kept out of the statement trace.
   return () =>
     index.building !== undefined && untraced(() => buildSlice(engine, notes, index, performance.now() + SLICE_MS));
+}
+
+/** Whether the index of `file` is being built a slice at a time. */
+export function searchIndexBuilding(file: string): boolean {
+  return indexes.get(file)?.building !== undefined;
 }
 
 /** The index of `file` built to its end now: a search asked for it. */
