@@ -6,7 +6,8 @@ import type { ListShape, SearchHit } from './store/protocol.ts';
 import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
 
 const DATABASE_NAME = 'notes.db';
-const SCHEMA_VERSION = 1;
+/** The version of the notes file's layout, in its `user_version`. */
+export const SCHEMA_VERSION = 1;
 
 /** The table as the file records it, indentation included. */
 export const CREATE_NOTES_TABLE = `
@@ -34,9 +35,10 @@ const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModifie
 /**
  * The note store: every note in `notes.db`, through one connection opened on first use and held
  * for the life of the page. `new DatabaseHelper()` always gives the one shared instance. Each
- * operation runs exactly one statement in SQLite's automatic transaction, and the statements of
- * all operations run one at a time in call order, so overlapping saves of a note land in the order
- * they were made. Errors reach the caller unchanged.
+ * operation runs exactly one statement, and the statements of all operations run one at a time in
+ * call order, so overlapping saves of a note land in the order they were made; writes that wait
+ * next to each other in the store's queue share one transaction, each still with its own outcome
+ * (see `store/worker/queue.ts`). Errors reach the caller unchanged.
  */
 export class DatabaseHelper {
   static _instance: DatabaseHelper | undefined;

@@ -1,3 +1,4 @@
+import { SCHEMA_VERSION } from './database_helper.ts';
 import { NOTE_COLUMNS, Note } from './note.ts';
 import { daysInMonth } from './proleptic_calendar.ts';
 import type { CopyRead, ReadCopy } from './store/protocol.ts';
@@ -11,7 +12,6 @@ import type { SqlDatabase } from './store/sql_store.ts';
  * whichever version is the later, and nothing is deleted.
  */
 
-const SCHEMA_VERSION = 1;
 const INSERT_NEW = 'INSERT OR IGNORE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
 /** Only over the version that was compared: a version stored meanwhile is newer still, and stays. */
 const UPDATE_OLDER =

@@ -198,6 +198,12 @@ export type Reply = (
 
 /** Raised when this browser offers no origin-private file system to keep the notes in. */
 export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';
+
+/**
+ * What private tabs, which have the file system and refuse it, raise: Firefox's a SecurityError,
+ * Safari's an UnknownError. Such a tab can keep no notes, as a browser without one.
+ */
+export const PRIVATE_TAB_ERRORS: readonly string[] = ['SecurityError', 'UnknownError'];
 /** Raised for bytes that are not an SQLite database file at all. */
 export const NOT_A_DATABASE = 'NotADatabaseError';
 /** An error that SQLite itself reported; `code` is its (extended) result code. */

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import type { SessionNotice } from '../note_session.ts';
-import { OPFS_UNAVAILABLE } from '../store/protocol.ts';
+import { OPFS_UNAVAILABLE, PRIVATE_TAB_ERRORS } from '../store/protocol.ts';
 
 /**
  * What the screens tell the user when the store fails in a way that would otherwise let notes or
@@ -12,9 +12,7 @@ type Cause = 'unsupported' | 'full' | 'unreadable' | 'busy' | 'other';
 
 function causeOf(error: unknown): Cause {
   const { name, message, codeName } = (error ?? {}) as { name?: string; message?: string; codeName?: string };
-  // Private tabs: Firefox's refuse the private file system with a SecurityError, Safari's with an
-  // UnknownError.
-  if (name === OPFS_UNAVAILABLE || name === 'NotSupportedError' || name === 'SecurityError' || name === 'UnknownError')
+  if (name === OPFS_UNAVAILABLE || name === 'NotSupportedError' || PRIVATE_TAB_ERRORS.includes(name ?? ''))
     return 'unsupported';
   if (/not support/i.test(message ?? '')) return 'unsupported';
   // The pool cannot open a file only when it has no room left for one.

@@ -9,7 +9,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { OPFS_UNAVAILABLE, SQLITE_ERROR, type SqlArg } from '../protocol.ts';
+import { OPFS_UNAVAILABLE, PRIVATE_TAB_ERRORS, SQLITE_ERROR, type SqlArg } from '../protocol.ts';
 
 /** How long a start waits for a previous page of the app (a reload) to let go of the files. */
 const POOL_BUSY_WAIT_MS = 10_000;
@@ -66,10 +66,8 @@ export function startEngine(): Promise<Engine> {
     try {
       await navigator.storage.getDirectory();
     } catch (error) {
-      // Private tabs have the file system and refuse it: Safari's with an UnknownError,
-      // Firefox's with a SecurityError. Such a tab can keep no notes, as a browser without one.
       const name = error instanceof Error ? error.name : '';
-      if (name === 'UnknownError' || name === 'SecurityError') {
+      if (PRIVATE_TAB_ERRORS.includes(name)) {
         throw new WorkerError(OPFS_UNAVAILABLE, `This browser refuses this page its private file system (${name}).`);
       }
       throw error;
