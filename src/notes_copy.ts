@@ -12,7 +12,9 @@ import type { SqlDatabase } from './store/sql_store.ts';
  * whichever version is the later, and nothing is deleted.
  */
 
-const INSERT_NEW = 'INSERT OR IGNORE INTO notes (id, title, content, lastModified) VALUES (?, ?, ?, ?)';
+/** The notes the file lacks, many in one statement: each row's values bound as parameters. */
+const insertNew = (rows: number) =>
+  `INSERT OR IGNORE INTO notes (id, title, content, lastModified) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}`;
 /** Only over the version that was compared: a version stored meanwhile is newer still, and stays. */
 const UPDATE_OLDER =
   'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ? AND lastModified = ?';
@@ -169,10 +171,16 @@ export class RestoreInterruptedError extends Error {
 }
 
 interface Step {
+  /** The values of the notes to add, four to a note. */
+  added: string[];
+  /** The updates: one statement each, with the versions it replaces. */
   statements: Array<{ sql: string; args: string[] }>;
-  updates: Array<{ before: Note; after: Note; at: number }>;
+  updates: Array<{ before: Note; after: Note }>;
+  notes: number;
   chars: number;
 }
+
+const newStep = (): Step => ({ added: [], statements: [], updates: [], notes: 0, chars: 0 });
 
 /**
  * Stores the notes of the copy `bytes` beside the stored ones (see above), in steps; `progress`
@@ -190,48 +198,48 @@ export async function restoreNotes(
   const copied = await readCopy(bytes);
   const stored = new Map((await helper.getNotes()).map((note) => [note.id, note]));
   const steps: Step[] = [];
-  let step: Step = { statements: [], updates: [], chars: 0 };
+  let step = newStep();
   for (const note of copied) {
     const json = note.toJson();
     const values = [json.id, json.title, json.content, json.lastModified];
     const mine = stored.get(note.id);
     if (mine === undefined) {
-      step.statements.push({ sql: INSERT_NEW, args: values });
+      step.added.push(...values);
     } else if (note.lastModified.isAfter(mine.lastModified)) {
-      step.updates.push({ before: mine, after: note, at: step.statements.length });
+      step.updates.push({ before: mine, after: note });
       step.statements.push({ sql: UPDATE_OLDER, args: [...values, note.id, mine.lastModified.toIso8601String()] });
     } else {
       continue;
     }
+    step.notes++;
     step.chars += note.title.length + note.content.length;
-    if (step.statements.length >= STEP_NOTES || step.chars >= STEP_CHARS) {
+    if (step.notes >= STEP_NOTES || step.chars >= STEP_CHARS) {
       steps.push(step);
-      step = { statements: [], updates: [], chars: 0 };
+      step = newStep();
     }
   }
-  if (step.statements.length > 0) steps.push(step);
-  const total = steps.reduce((sum, { statements }) => sum + statements.length, 0);
+  if (step.notes > 0) steps.push(step);
+  const total = steps.reduce((sum, { notes }) => sum + notes, 0);
   const db = await helper.database;
   const done: Restored = { added: 0, updated: 0 };
   let taken = 0;
-  for (const { statements, updates } of steps) {
+  for (const { added, statements, updates, notes } of steps) {
+    const inserting = added.length > 0 ? [{ sql: insertNew(added.length / 4), args: added }] : [];
     let changes: number[];
     try {
-      changes = await db.transaction(statements);
+      changes = await db.transaction([...inserting, ...statements]);
     } catch (error) {
       if (taken === 0) throw error;
       throw new RestoreInterruptedError({ ...done }, error);
     }
-    let updated = 0;
-    for (const { before, after, at } of updates) {
-      if ((changes[at] ?? 0) > 0) {
-        updated++;
+    if (inserting.length > 0) done.added += changes[0] ?? 0;
+    updates.forEach(({ before, after }, i) => {
+      if ((changes[inserting.length + i] ?? 0) > 0) {
+        done.updated++;
         replaced(before, after);
       }
-    }
-    done.updated += updated;
-    done.added += changes.reduce((sum, count) => sum + count, 0) - updated;
-    taken += statements.length;
+    });
+    taken += notes;
     progress(taken, total);
   }
   return done;

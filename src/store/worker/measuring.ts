@@ -5,7 +5,7 @@
  */
 import type { Database, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
 import type { Measurement, SqlValue } from '../protocol.ts';
-import { type Engine, withStatement } from './engine.ts';
+import { connections, type Engine, startedEngine, withStatement } from './engine.ts';
 import { type RawColumnApi, SQLITE_ROW } from './row_reader.ts';
 
 let tracing = false;
@@ -44,29 +44,49 @@ export function measure(current: Engine, db: Database, sql: string, mode: 'step'
   };
 }
 
-export function traceConnection(current: Engine, db: Database): void {
+type TraceV2 = (
+  db: number,
+  mask: number,
+  callback: ((reason: number, context: number, statement: number, sqlText: number) => number) | 0,
+  context: number,
+) => number;
+
+/**
+ * Records the statements of `db` while tracing is on: SQLite calls into JavaScript for every
+ * statement only then, never on the product's path.
+ */
+function trace(current: Engine, db: Database, on: boolean): void {
   const { capi, wasm } = current.sqlite3;
+  if (db.pointer === undefined) return;
   // The library's typing leaves out the C API's fourth argument, the callback's context pointer.
-  const traceV2 = capi.sqlite3_trace_v2 as unknown as (
-    db: number,
-    mask: number,
-    callback: (reason: number, context: number, statement: number, sqlText: number) => number,
-    context: number,
-  ) => number;
+  const traceV2 = capi.sqlite3_trace_v2 as unknown as TraceV2;
+  if (!on) {
+    traceV2(db.pointer, 0, 0, 0);
+    return;
+  }
   traceV2(
-    db.pointer as number,
+    db.pointer,
     capi.SQLITE_TRACE_STMT,
     (_reason, _context, _statement, sqlText) => {
-      if (tracing && !bookkeeping) traced.push(wasm.cstrToJs(sqlText) ?? '');
+      if (!bookkeeping) traced.push(wasm.cstrToJs(sqlText) ?? '');
       return 0;
     },
     0,
   );
 }
 
-/** Starts or stops recording the text of every statement that a traced connection runs. */
+/** A connection just opened: traced at once while tracing is on. */
+export function traceConnection(current: Engine, db: Database): void {
+  if (tracing) trace(current, db, true);
+}
+
+/** Starts or stops recording the text of every statement that any open connection runs. */
 export function setTracing(enabled: boolean): void {
+  if (enabled === tracing) return;
   tracing = enabled;
+  const current = startedEngine();
+  if (current === undefined) return;
+  for (const db of connections.values()) trace(current, db, enabled);
 }
 
 /** The statement texts recorded since the last call, forgotten here. */
