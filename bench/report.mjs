@@ -177,6 +177,31 @@ function searchTable(results) {
   return lines;
 }
 
+/** A copy restored while an editor saves, beside the goal for the saves' wait. */
+function restoreTable(results) {
+  const lines = [
+    "A copy restored into a store that holds none of its notes, while the editor saves a note every 25 ms: the copy read and checked alone (in a worker of its own), the whole restore, and each save's round trip meanwhile (median of the runs [range]); and a copy whose notes are a view that never ends, from the restore to its refusal. Goal: a save waits p95 ≤ 100 ms.",
+    '',
+    '| notes | copy | check | restore | saves meanwhile | a save p50 / p95 / max | goal | endless view refused |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
+  for (const { size, runs } of results.restores) {
+    const of = (pick, format) => spread(runs.map(pick), format);
+    const worst = median(runs.map((r) => r.saves.p95));
+    lines.push(
+      `| ${size.toLocaleString('en-US')} | ${of(
+        (r) => r.copyBytes / 1024 / 1024,
+        (v) => `${v.toFixed(1)} MB`,
+      )} | ${of((r) => r.checkMs)} | ${of((r) => r.restoreMs)} | ${of(
+        (r) => r.saves.runs,
+        (v) => String(v),
+      )} | ${of((r) => r.saves.median)} / ${of((r) => r.saves.p95)} / ${of((r) => r.saves.max)} | ${check(worst <= 100)} | ${of((r) => r.endlessViewMs)} |`,
+    );
+  }
+  lines.push('');
+  return lines;
+}
+
 function memoryTable(results) {
   const rows = results.memory;
   if (!rows || rows.length === 0) return '';
@@ -578,6 +603,7 @@ export function figures(results) {
           ...searchTable(results),
         ]
       : []),
+    ...(results.restores?.length ? ['## Restoring a copy', '', ...restoreTable(results)] : []),
     '## Memory',
     '',
     memoryTable(results),

@@ -28,6 +28,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const JOURNAL_RUNS = 5;
 const SEARCH_RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 3);
+const RESTORE_SIZES = (process.env.BENCH_RESTORE_SIZES ?? '10000,100000,200000').split(',').map(Number);
 /**
  * `BENCH_ONLY=journal,search` runs those parts alone; the journal, search and export parts are
  * then put into the last whole run's results and report, with the date they were measured.
@@ -236,6 +237,24 @@ try {
       `  the index: ${med((r) => r.kept.memoryBytes)} B in memory, ${med((r) => r.kept.fileBytes)} B in a file, for ${med((r) => r.kept.textBytes)} B of text; built in ${med((r) => r.kept.memoryBuildMs)} ms in memory, ${med((r) => r.kept.fileBuildMs)} in a file; a save ${med((r) => r.kept.save.median)} ms (p95 ${med((r) => r.kept.save.p95)}), with the index in a file ${med((r) => r.kept.saveWithFileIndex.median)} (p95 ${med((r) => r.kept.saveWithFileIndex.p95)})`,
     );
   }
+  // A copy restored while an editor saves: the check apart, the restore in steps, each save's wait.
+  const restores = [];
+  for (const size of part('restore') ? RESTORE_SIZES : []) {
+    const runs = [];
+    for (let run = 0; run < SEARCH_RUNS; run++) {
+      runs.push(
+        await withPage(blocked.context, async (page) => {
+          await page.goto(`${ORIGIN}/bench/store.html`);
+          return page.evaluate((n) => window.runRestoreBenchmark(n), size);
+        }),
+      );
+    }
+    restores.push({ size, runs });
+    const med = (pick) => medianOf(runs.map(pick));
+    console.log(
+      `restore of ${size} notes (${med((r) => r.copyBytes / 1024 / 1024)} MB): check ${med((r) => r.checkMs)} ms, restore ${med((r) => r.restoreMs)} ms; a save meanwhile p50 ${med((r) => r.saves.median)}, p95 ${med((r) => r.saves.p95)}, max ${med((r) => r.saves.max)} ms (${med((r) => r.saves.runs)} saves); an endless view refused in ${med((r) => r.endlessViewMs)} ms`,
+    );
+  }
   // The notes exported as text: its time and the page's longest task while it runs.
   const exports = [];
   for (const size of part('export') ? SIZES.filter((n) => n >= 10_000) : []) {
@@ -346,6 +365,7 @@ try {
     store,
     journal,
     search,
+    restores,
     exports,
     app,
     noteSizes,
@@ -356,7 +376,7 @@ try {
   // A run of some parts alone puts them into the last whole run's results, each part dated.
   const recorded = ONLY === undefined || !existsSync(file) ? undefined : JSON.parse(readFileSync(file, 'utf8'));
   if (recorded !== undefined) {
-    const parts = { journal: ['journal'], search: ['search'], export: ['exports'] };
+    const parts = { journal: ['journal'], search: ['search'], restore: ['restores'], export: ['exports'] };
     for (const name of ONLY.filter((part) => parts[part] !== undefined)) {
       for (const key of parts[name]) recorded[key] = results[key];
       recorded.partDates = { ...recorded.partDates, [name]: results.date };

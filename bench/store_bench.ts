@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../src/database_helper.ts';
 import { DateTime, Note } from '../src/note.ts';
 import { readNotes } from '../src/note_rows.ts';
 import { editBetween } from '../src/note_versions.ts';
-import { copyOfNotes, restoreNotes } from '../src/notes_copy.ts';
+import { copyOfNotes, readCopy, restoreNotes } from '../src/notes_copy.ts';
 import { newPageName, SaveJournal } from '../src/save_journal.ts';
 import { searchTable } from '../src/search_words.ts';
 import type { ListShape } from '../src/store/protocol.ts';
@@ -415,8 +415,83 @@ async function indexCost(store: SqlStore, runs: number): Promise<IndexCost> {
   };
 }
 
+export interface RestoreResult {
+  count: number;
+  copyBytes: number;
+  /** The copy read and checked alone, apart from the store. */
+  checkMs: number;
+  /** The whole restore into a store that holds none of its notes: read, checked and stored. */
+  restoreMs: number;
+  /** Saves made every 25 ms while the restore ran: each one's round trip. */
+  saves: Stats & { max: number };
+  /** A copy whose notes are a view that never ends: from the tap to its refusal. */
+  endlessViewMs: number;
+}
+
+const SAVE_EVERY_MS = 25;
+
+/**
+ * A copy of `count` notes restored into a store of a few notes of its own, while a note is saved
+ * every 25 ms as an editor would: how long the reading and the restore take, and how long each
+ * save waited behind them.
+ */
+async function runRestore(count: number): Promise<RestoreResult> {
+  let store = await freshStore();
+  await seed(store, count);
+  const bytes = await copyOfNotes(new DatabaseHelper());
+  let started = performance.now();
+  await readCopy(bytes);
+  const checkMs = performance.now() - started;
+  store.terminate();
+  store = await freshStore();
+  const helper = new DatabaseHelper();
+  const mine = new Note(crypto.randomUUID(), 'Mia', 'scritta durante il ripristino', DateTime.now());
+  await helper.insertNote(mine);
+  await helper.getNotes();
+  const saves: number[] = [];
+  let restoring = true;
+  const saving = (async () => {
+    for (let i = 0; restoring; i++) {
+      const at = performance.now();
+      await helper.updateNote(mine.changed(mine.title, `${mine.content} ${i}`));
+      saves.push(performance.now() - at);
+      await new Promise((resolve) => setTimeout(resolve, SAVE_EVERY_MS));
+    }
+  })();
+  started = performance.now();
+  const restored = await restoreNotes(helper, bytes);
+  const restoreMs = performance.now() - started;
+  restoring = false;
+  await saving;
+  if (restored.added !== count) throw new Error(`restored ${restored.added} of ${count} notes`);
+  // A view that never ends, made by SQLite itself beside the notes.
+  const db = await store.request({ kind: 'open', path: '/endless.db' });
+  for (const sql of [
+    'CREATE VIEW notes(id, title, content, lastModified) AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i, i, i, i FROM n',
+    'PRAGMA user_version = 1',
+  ])
+    await store.request({ kind: 'execute', db, sql, args: [] });
+  await store.request({ kind: 'close', db });
+  const endless = await store.request({ kind: 'exportFile', path: '/endless.db' });
+  started = performance.now();
+  await readCopy(endless).catch(() => undefined);
+  const endlessViewMs = performance.now() - started;
+  store.terminate();
+  DatabaseHelper.restartForTesting();
+  const sorted = [...saves].sort((a, b) => a - b);
+  return {
+    count,
+    copyBytes: bytes.byteLength,
+    checkMs,
+    restoreMs,
+    saves: { ...stats(saves), max: sorted.at(-1) ?? 0 },
+    endlessViewMs,
+  };
+}
+
 declare global {
   interface Window {
+    runRestoreBenchmark: (count: number) => Promise<RestoreResult>;
     runSearchBenchmark: (count: number, runs: number) => Promise<SearchResult>;
     runJournalBenchmark: (noteBytes: number, keys: number) => JournalResult;
     runStoreBenchmark: (count: number, runs: number) => Promise<StoreResult>;
@@ -427,6 +502,7 @@ declare global {
 window.runStoreBenchmark = runStore;
 window.runJournalBenchmark = runJournal;
 window.runSearchBenchmark = runSearch;
+window.runRestoreBenchmark = runRestore;
 
 /** Leaves `/notes.db` with `count` notes for the app, and stops the store so that the app can open it. */
 window.seedAppStore = async (count: number): Promise<number> => {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { createNote, entries, openApp } from './app.ts';
-import { expect, test } from './test.ts';
+import { chromiumOnly, expect, test } from './test.ts';
 
 /**
  * What on the screen is too faint, by WCAG's formula, inside the toolkit's shadow roots too:
@@ -251,4 +251,31 @@ test('the light look: every text and control readable against what lies behind i
   await page.goto('/?copia');
   await expect(page.getByRole('heading', { name: 'Copia delle note' })).toBeVisible();
   await audit(page, 'copy', path);
+});
+
+test('a change of the phone’s setting applies at once, the browser’s bar too, with no reload', async ({ page }) => {
+  chromiumOnly('over WebDriver BiDi the colour scheme cannot be emulated');
+  await openApp(page);
+  await createNote(page, 'Spesa', 'pane');
+  const look = () =>
+    page.evaluate(() => {
+      const bar = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+        (meta) => meta.media === '' || matchMedia(meta.media).matches,
+      );
+      return {
+        page: getComputedStyle(document.body).backgroundColor,
+        title: getComputedStyle(document.querySelector('home-page .note-title') as Element).color,
+        bar: bar?.content,
+      };
+    });
+  await page.emulateMedia({ colorScheme: 'light' });
+  expect(await look()).toEqual({ page: 'rgb(250, 250, 250)', title: 'rgb(33, 33, 33)', bar: '#1976d2' });
+  const started = await page.evaluate(() => performance.timeOrigin);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(look).toEqual({ page: 'rgb(18, 18, 18)', title: 'rgb(236, 236, 236)', bar: '#1c2b3a' });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(look).toEqual({ page: 'rgb(250, 250, 250)', title: 'rgb(33, 33, 33)', bar: '#1976d2' });
+  // The same page all along, its note still listed.
+  expect(await page.evaluate(() => performance.timeOrigin)).toBe(started);
+  await expect(entries(page)).toHaveCount(1);
 });
