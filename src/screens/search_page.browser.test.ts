@@ -67,11 +67,12 @@ it('asks for a few screenfuls of results, and for more as they scroll toward the
   expect(screen._hits?.[0]?.id).toBe(`id-${NOTES - 1}`);
   const list = screen.querySelector('.search-results') as HTMLElement;
   // Scrolled to the end of what is shown, again and again: every note comes, newest first.
-  for (let i = 0; i < 10 && screen._hits?.length !== NOTES; i++) {
+  // However long each answer takes on a busy machine: the user keeps scrolling to the end.
+  for (let i = 0; i < 400 && screen._hits?.length !== NOTES; i++) {
     list.scrollTop = list.scrollHeight;
     await frames(5);
   }
-  await until(() => screen._hits?.length === NOTES);
+  expect(screen._hits?.length).toBe(NOTES);
   expect(screen._hits?.map((hit) => hit.id)).toEqual(Array.from({ length: NOTES }, (_, i) => `id-${NOTES - 1 - i}`));
   expect(asked).toEqual([40, 140, 240]);
   // All found: scrolling on asks for nothing more.
