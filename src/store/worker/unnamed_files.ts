@@ -54,11 +54,13 @@ function held(engine: Engine, bytes: Uint8Array): Held {
 export async function takeBackUnnamed(engine: Engine, path: string): Promise<void> {
   const { pool } = engine;
   const names = pool.getFileNames();
+  // As the pool is at nearly every start: the notes' file alone, perhaps with its journal.
+  const others = names.filter((name) => name !== path && name !== `${path}-journal`);
+  if (others.length === 0) return;
   if (names.includes(path) && held(engine, pool.exportFile(path)) !== 'no-notes') return;
   const found: Array<{ name: string; bytes: Uint8Array }> = [];
   let lost = false;
-  for (const name of names) {
-    if (name === path) continue;
+  for (const name of others) {
     const bytes = pool.exportFile(name);
     const what = held(engine, bytes);
     if (what === 'notes') found.push({ name, bytes });
