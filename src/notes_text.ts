@@ -1,16 +1,15 @@
+import type { Note } from './note.ts';
+import { listDateText } from './ui/date_text.ts';
+
 /**
  * The notes as one Markdown text, to read anywhere without the app (the copy, an SQLite file, is
  * for restoring): every note in the order given, its title as a heading ("Senza Titolo" for an
  * empty one), a line with its time as the list writes it, a blank line, its body exactly as
  * stored, and a line `---` between notes.
  */
-import type { Note } from './note.ts';
-import { listDateText } from './ui/date_text.ts';
-
-/** What comes before a note's body: its heading, its time as the list writes it, a blank line. */
-function headOf(note: Note): string {
+export function noteAsText(note: Note): string {
   const title = note.title.length === 0 ? 'Senza Titolo' : note.title;
-  return `# ${title}\nUltima modifica: ${listDateText(note.lastModified)}\n\n`;
+  return `# ${title}\nUltima modifica: ${listDateText(note.lastModified)}\n\n${note.content}`;
 }
 
 const BETWEEN = '\n\n---\n\n';
@@ -35,9 +34,7 @@ export async function notesAsText(notes: readonly Note[]): Promise<Blob> {
     const note = notes[i];
     if (note === undefined) continue;
     if (i > 0) parts.push(BETWEEN);
-    // The body as it is held, not copied into a string of its own: 100,000 notes would leave
-    // tens of megabytes of such copies for the collector, in pauses longer than a frame.
-    parts.push(headOf(note), note.content);
+    parts.push(noteAsText(note));
     if (performance.now() - sliceStarted > SLICE_MS) {
       slices.push(new Blob(parts));
       parts = [];
