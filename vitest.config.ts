@@ -59,11 +59,7 @@ export default defineConfig({
                 // Firefox end to end: Vitest's user events do not reach fields in its test frame
                 // there (a click waits for a field that is visible and enabled until it times out).
                 browser: 'firefox',
-                include: [
-                  'src/store/**/*.browser.test.ts',
-                  'src/database_helper.browser.test.ts',
-                  'src/notes_copy.browser.test.ts',
-                ],
+                include: ['src/store/**/*.browser.test.ts', 'src/copy/**/*.browser.test.ts'],
                 provider: playwright({ launchOptions: { channel: 'moz-firefox', executablePath: firefoxPath() } }),
               },
             ],

@@ -2,13 +2,14 @@
  * The store benchmark's page: seeds a fresh store, then times the note store's operations as the
  * app calls them, next to the library's generic object rows and the bare engine, in one run.
  */
-import { DatabaseHelper } from '../src/database_helper.ts';
+
+import { copyOfNotes, readCopy, restoreNotes } from '../src/copy/notes_copy.ts';
 import { DateTime, Note } from '../src/note.ts';
-import { readNotes } from '../src/note_rows.ts';
-import { editBetween } from '../src/note_versions.ts';
-import { copyOfNotes, readCopy, restoreNotes } from '../src/notes_copy.ts';
-import { newPageName, SaveJournal } from '../src/save_journal.ts';
-import { searchTable } from '../src/search_words.ts';
+import { editBetween } from '../src/notes/note_versions.ts';
+import { newPageName, SaveJournal } from '../src/notes/save_journal.ts';
+import { searchTable } from '../src/search/search_words.ts';
+import { DatabaseHelper } from '../src/store/database_helper.ts';
+import { readNotes } from '../src/store/note_rows.ts';
 import type { ListShape } from '../src/store/protocol.ts';
 import { decodeRows, SqlStore } from '../src/store/sql_store.ts';
 

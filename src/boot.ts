@@ -1,4 +1,4 @@
-import { DatabaseHelper } from './database_helper.ts';
+import { DatabaseHelper } from './store/database_helper.ts';
 
 /*
  * The page's entry, small on purpose: it starts the note store's worker at once, then loads the

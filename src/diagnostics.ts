@@ -1,8 +1,8 @@
-import { DatabaseHelper } from './database_helper.ts';
-import { recoveredEntries } from './journal_recovery.ts';
 import type { Note, NoteJson } from './note.ts';
-import { listReads } from './note_rows.ts';
-import { journalCost } from './note_session.ts';
+import { recoveredEntries } from './notes/journal_recovery.ts';
+import { journalCost } from './notes/note_session.ts';
+import { DatabaseHelper } from './store/database_helper.ts';
+import { listReads } from './store/note_rows.ts';
 
 let lastAcknowledged: Note | undefined;
 

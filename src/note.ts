@@ -1,6 +1,6 @@
-import { DateTime } from './date_time.ts';
+import { DateTime } from './time/date_time.ts';
 
-export { DateTime, FormatException } from './date_time.ts';
+export { DateTime, FormatException } from './time/date_time.ts';
 
 /** The stored form of a note: exactly these four keys, in this order (also the column order). */
 export interface NoteJson {

@@ -1,7 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
+import { CopyRejectedError, type Restored, RestoreInterruptedError } from '../copy/notes_copy.ts';
+import { notesAsText } from '../copy/notes_text.ts';
 import type { Note } from '../note.ts';
-import { CopyRejectedError, type Restored, RestoreInterruptedError } from '../notes_copy.ts';
-import { notesAsText } from '../notes_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 
 /** Where this device remembers when it last made a copy. */

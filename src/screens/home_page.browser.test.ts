@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DatabaseHelper } from '../database_helper.ts';
 import { DateTime, Note } from '../note.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
 import { SqlStore } from '../store/sql_store.ts';
 import { startToolkit } from '../ui/toolkit.ts';
 import type { HomePage } from './home_page.ts';

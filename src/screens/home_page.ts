@@ -2,7 +2,7 @@ import '@lit-labs/virtualizer';
 import { alertController, toastController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { Note } from '../note.ts';
-import { thisDevice } from '../this_device.ts';
+import { thisDevice } from '../notes/this_device.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine } from '../ui/store_problem.ts';

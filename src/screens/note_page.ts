@@ -1,10 +1,10 @@
 import { html, LitElement } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { Note } from '../note.ts';
-import type { NoteSession } from '../note_session.ts';
-import { movedIndex } from '../note_versions.ts';
-import type { Moves } from '../shared_note.ts';
-import { thisDevice } from '../this_device.ts';
+import type { NoteSession } from '../notes/note_session.ts';
+import { movedIndex } from '../notes/note_versions.ts';
+import type { Moves } from '../notes/shared_note.ts';
+import { thisDevice } from '../notes/this_device.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 import { editorLine, problemLine } from '../ui/store_problem.ts';
 import { TextEditingController } from '../ui/text_editing_controller.ts';

@@ -1,6 +1,6 @@
 import { beforeAll, expect, it } from 'vitest';
-import { DatabaseHelper } from '../database_helper.ts';
 import { DateTime, Note } from '../note.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
 import { SqlStore } from '../store/sql_store.ts';
 import { startToolkit } from '../ui/toolkit.ts';
 import { SearchPage } from './search_page.ts';

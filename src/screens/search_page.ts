@@ -1,7 +1,7 @@
 import '@lit-labs/virtualizer';
 import { html, LitElement, nothing } from 'lit';
-import { DateTime } from '../date_time.ts';
 import type { SearchHit } from '../store/protocol.ts';
+import { DateTime } from '../time/date_time.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { CREATE_NOTES_TABLE, DatabaseHelper } from '../database_helper.ts';
 import { Note } from '../note.ts';
+import { CREATE_NOTES_TABLE, DatabaseHelper } from '../store/database_helper.ts';
 import { SqlStore } from '../store/sql_store.ts';
 import { startToolkit } from '../ui/toolkit.ts';
 import type { HomePage } from './home_page.ts';

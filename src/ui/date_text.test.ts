@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../date_time.ts';
+import { DateTime } from '../time/date_time.ts';
 import { listDateText } from './date_text.ts';
 
 describe("the list's time text", () => {

@@ -1,4 +1,4 @@
-import { type DateTime, pad } from '../date_time.ts';
+import { type DateTime, pad } from '../time/date_time.ts';
 
 /**
  * The list's text for a note's time: "YYYY-MM-DD HH:MM:SS" in local time, whole seconds only, the

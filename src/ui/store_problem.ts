@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import type { SessionNotice } from '../note_session.ts';
+import type { SessionNotice } from '../notes/note_session.ts';
 import { OPFS_UNAVAILABLE, PRIVATE_TAB_ERRORS } from '../store/protocol.ts';
 
 /**

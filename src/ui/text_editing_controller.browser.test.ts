@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { movedIndex } from '../note_versions.ts';
+import { movedIndex } from '../notes/note_versions.ts';
 import { type EditingValue, TextEditingController } from './text_editing_controller.ts';
 
 let field: HTMLInputElement;

@@ -13,7 +13,7 @@
  * many changes, a file replaced) makes the next search build it afresh.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { matchExpression, matchLine, searchTable } from '../../search_words.ts';
+import { matchExpression, matchLine, searchTable } from '../../search/search_words.ts';
 import type { SearchHit } from '../protocol.ts';
 import { type Engine, withStatement } from './engine.ts';
 import { untraced } from './measuring.ts';

@@ -1,4 +1,4 @@
-import type { RowReuse } from './store/protocol.ts';
+import type { RowReuse } from './protocol.ts';
 
 /**
  * The records of the last list reply of each stream (one connection of one worker), so that the

@@ -1,4 +1,4 @@
-import { Note } from './note.ts';
+import { Note } from '../note.ts';
 import { type NoteChanges, storedVersion } from './note_changes.ts';
 import { FROM_JOURNAL, type NoteSessions } from './note_session.ts';
 import { type LeftVersions, recoverVersions, sameTexts } from './note_versions.ts';

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from './database_helper.ts';
-import { DateTime, Note } from './note.ts';
+import { DateTime, Note } from '../note.ts';
+import { DatabaseHelper } from '../store/database_helper.ts';
+import { SqlStore } from '../store/sql_store.ts';
 import { fold, searchWords } from './search_words.ts';
-import { SqlStore } from './store/sql_store.ts';
 
 let store: SqlStore;
 

@@ -1,9 +1,9 @@
-import { Note } from './note.ts';
+import { Note } from '../note.ts';
+import { searchWords } from '../search/search_words.ts';
+import { getApplicationDocumentsDirectory, joinPath } from './documents.ts';
 import { readNotes, reuseMode } from './note_rows.ts';
-import { searchWords } from './search_words.ts';
-import { getApplicationDocumentsDirectory, joinPath } from './store/documents.ts';
-import type { ListShape, SearchHit } from './store/protocol.ts';
-import { type SqlDatabase, SqlStore } from './store/sql_store.ts';
+import type { ListShape, SearchHit } from './protocol.ts';
+import { type SqlDatabase, SqlStore } from './sql_store.ts';
 
 const DATABASE_NAME = 'notes.db';
 /** The version of the notes file's layout, in its `user_version`. */

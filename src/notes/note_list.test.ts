@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime, Note } from '../note.ts';
+import type { SqlDatabase } from '../store/sql_store.ts';
 import { DeviceNotes } from './device_notes.ts';
-import { DateTime, Note } from './note.ts';
 import type { NoteList, NoteStore } from './note_list.ts';
-import type { SqlDatabase } from './store/sql_store.ts';
 
 const note = (id: string, title = id) => new Note(id, title, '', DateTime.parse('2024-03-05T09:04:07.010'));
 

@@ -1,10 +1,10 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Clock } from './clock.ts';
-import { CREATE_NOTES_TABLE, NOTE_STATEMENTS } from './database_helper.ts';
+import { DateTime, Note } from '../note.ts';
+import { CREATE_NOTES_TABLE, NOTE_STATEMENTS } from '../store/database_helper.ts';
+import type { Clock } from '../time/clock.ts';
 import { DeviceNotes } from './device_notes.ts';
-import { DateTime, Note } from './note.ts';
 import type { NoteChange } from './note_changes.ts';
 import type { NoteList, NoteStore } from './note_list.ts';
 import type { NoteSession, SessionNotice, SessionView } from './note_session.ts';

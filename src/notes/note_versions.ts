@@ -11,7 +11,7 @@ import {
   patchFromText,
   patchMake,
 } from 'diff-match-patch-es';
-import { DateTime, Note, type NoteJson } from './note.ts';
+import { DateTime, Note, type NoteJson } from '../note.ts';
 import type { SharedChange } from './shared_note.ts';
 
 /**

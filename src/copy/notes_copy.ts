@@ -1,8 +1,8 @@
-import { SCHEMA_VERSION } from './database_helper.ts';
-import { NOTE_COLUMNS, Note } from './note.ts';
-import { daysInMonth } from './proleptic_calendar.ts';
-import type { CopyRead, ReadCopy } from './store/protocol.ts';
-import type { SqlDatabase } from './store/sql_store.ts';
+import { NOTE_COLUMNS, Note } from '../note.ts';
+import { SCHEMA_VERSION } from '../store/database_helper.ts';
+import type { CopyRead, ReadCopy } from '../store/protocol.ts';
+import type { SqlDatabase } from '../store/sql_store.ts';
+import { daysInMonth } from '../time/proleptic_calendar.ts';
 
 /**
  * A copy of the notes that outlives the browser: `notes.db` itself, as SQLite serializes it, and
@@ -57,7 +57,7 @@ export const COPY_BUDGET_MS = 60_000;
  * read in a worker of its own (see `store/copy_reader.ts`), never in the store's queue.
  */
 export async function readCopy(bytes: Uint8Array, budgetMs = COPY_BUDGET_MS): Promise<Note[]> {
-  const reader = new Worker(new URL('./store/copy_reader.ts', import.meta.url), { type: 'module', name: 'copy' });
+  const reader = new Worker(new URL('../store/copy_reader.ts', import.meta.url), { type: 'module', name: 'copy' });
   let read: CopyRead;
   try {
     read = await new Promise<CopyRead>((resolve, reject) => {

@@ -1,5 +1,5 @@
-import type { Note } from './note.ts';
-import { listDateText } from './ui/date_text.ts';
+import type { Note } from '../note.ts';
+import { listDateText } from '../ui/date_text.ts';
 
 /**
  * The notes as one Markdown text, to read anywhere without the app (the copy, an SQLite file, is

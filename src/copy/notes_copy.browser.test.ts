@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
-import { DateTime, Note } from './note.ts';
+import { DateTime, Note } from '../note.ts';
+import { CREATE_NOTES_TABLE, DatabaseHelper } from '../store/database_helper.ts';
+import { decodeRows, SqlStore } from '../store/sql_store.ts';
 import { CopyRejectedError, copyOfNotes, readCopy, restoreNotes } from './notes_copy.ts';
-import { decodeRows, SqlStore } from './store/sql_store.ts';
 
 const PATH = '/notes.db';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime, Note } from './note.ts';
+import { DateTime, Note } from '../note.ts';
 import {
   applyEdit,
   editBetween,

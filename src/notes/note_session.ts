@@ -1,5 +1,5 @@
-import type { Clock } from './clock.ts';
-import { Note } from './note.ts';
+import { Note } from '../note.ts';
+import type { Clock } from '../time/clock.ts';
 import { type NoteChange, type NoteChanges, storedVersion } from './note_changes.ts';
 import {
   applyEdit,

@@ -1,9 +1,9 @@
-import { DateTime } from './date_time.ts';
+import { NOTE_COLUMNS, Note } from '../note.ts';
+import { DateTime } from '../time/date_time.ts';
+import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from '../time/local_days.ts';
 import { HeldLists } from './held_lists.ts';
-import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from './local_days.ts';
-import { NOTE_COLUMNS, Note } from './note.ts';
-import { type ResultSet, SqlType } from './store/protocol.ts';
-import { visitSentRows } from './store/sql_store.ts';
+import { type ResultSet, SqlType } from './protocol.ts';
+import { visitSentRows } from './sql_store.ts';
 
 /**
  * How long one slice of reading may hold the page. A list of many notes takes several slices, and

@@ -1,4 +1,4 @@
-import type { Note } from './note.ts';
+import type { Note } from '../note.ts';
 import { type Edit, editBetween, type HeardVersion, NO_EDIT } from './note_versions.ts';
 import type { SharedUpdate } from './shared_note.ts';
 

@@ -1,11 +1,11 @@
-import { type Clock, pageClock } from './clock.ts';
+import type { Note } from '../note.ts';
+import type { SearchHit } from '../store/protocol.ts';
+import { type Clock, pageClock } from '../time/clock.ts';
 import { JournalRecovery } from './journal_recovery.ts';
-import type { Note } from './note.ts';
 import { NoteChanges, type PageChannel } from './note_changes.ts';
 import { NoteList, type NoteStore } from './note_list.ts';
 import { type NoteSession, NoteSessions, type SessionView } from './note_session.ts';
 import { newPageName, type PageLocks, SaveJournal, type StorageWatch } from './save_journal.ts';
-import type { SearchHit } from './store/protocol.ts';
 
 /** What the model of the notes is given of the page it runs in; see `DeviceNotes`. */
 export interface NotesPlatform {

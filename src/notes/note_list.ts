@@ -1,11 +1,11 @@
-import { acknowledgeSave, traceSave } from './diagnostics.ts';
+import { copyOfNotes, type Restored, restoreNotes } from '../copy/notes_copy.ts';
+import { acknowledgeSave, traceSave } from '../diagnostics.ts';
+import type { Note } from '../note.ts';
+import type { SearchHit } from '../store/protocol.ts';
+import type { SqlDatabase } from '../store/sql_store.ts';
 import type { JournalRecovery } from './journal_recovery.ts';
-import type { Note } from './note.ts';
 import { type NoteChange, type NoteChanges, storedVersion } from './note_changes.ts';
 import type { NoteSessions } from './note_session.ts';
-import { copyOfNotes, type Restored, restoreNotes } from './notes_copy.ts';
-import type { SearchHit } from './store/protocol.ts';
-import type { SqlDatabase } from './store/sql_store.ts';
 
 /** Who stored a version taken back from a copy, as editors hear it. */
 const RESTORED_FROM_COPY = 'copy';
