@@ -15,7 +15,6 @@ import {
   pageHeight,
   pageOf,
   REFERENCE_SUNDAY,
-  rowsOfPage,
   titleText,
   weekdayText,
 } from './calendar_math.ts';
@@ -65,7 +64,8 @@ describe('the range and its pages', () => {
 
   it('gives page heights of 224, 276 and 328 for months, 120 and 68 for two weeks and a week', () => {
     expect([4, 5, 6, 2, 1].map((rows) => pageHeight(rows))).toEqual([224, 276, 328, 120, 68]);
-    expect(rowsOfPage(pageOf(d(2015, 2, 1), 'month'), 'month')).toBe(4);
+    // February 2015 began on a Sunday and had 28 days: four rows.
+    expect(daysOfPage(pageOf(d(2015, 2, 1), 'month'), 'month')).toHaveLength(4 * 7);
   });
 
   it.each([

@@ -109,10 +109,6 @@ export function daysOfPage(page: number, format: CalendarFormat): number[] {
   return Array.from({ length: count }, (_, i) => first + i);
 }
 
-export function rowsOfPage(page: number, format: CalendarFormat): number {
-  return daysOfPage(page, format).length / DAYS_PER_WEEK;
-}
-
 export const WEEKDAY_ROW_HEIGHT = 16;
 export const DAY_ROW_HEIGHT = 52;
 /** The least a row of days shrinks to on a screen too short for the whole page. */

@@ -168,10 +168,6 @@ export class DateTime {
     return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.microsecond, false) : this;
   }
 
-  toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, true);
-  }
-
   /** The calendar fields of this value: the device's local ones, or UTC ones for a UTC value. */
   fields(): CalendarFields {
     const date = new Date(this.millisecondsSinceEpoch);
