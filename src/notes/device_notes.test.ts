@@ -299,9 +299,12 @@ class Page {
   constructor(
     _device: Device,
     readonly name: string,
+    /** Writes that fail from the start, as a full disk fails them. */
+    failing = 0,
   ) {
     _device.pages.set(name, this);
     this.store = new PageStore(_device, name);
+    this.store.failing = failing;
     this.model = new DeviceNotes({
       page: name,
       store: this.store,
@@ -711,6 +714,26 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     await users.device.storeOf(page.name);
     expect([...users.device.storage.keys()]).toEqual([]);
     expect(users.device.rows().map((note) => note.content)).toEqual([' base a0']);
+  });
+
+  it('says so when what a gone page left cannot be stored at a start, lists the notes, and stores it at the next', async () => {
+    const users = new Users(' base');
+    await opened(users, 1);
+    const gone = users.window(0);
+    if (gone === undefined) throw new Error('No window');
+    gone.store.failing = 1000;
+    await typeKeys(users, 0, 2);
+    await users.device.storeOf(gone.name);
+    users.device.kill(gone.name);
+    const unlucky = new Page(users.device, 'unlucky', 1000);
+    await users.device.settle();
+    expect(unlucky.started).toBe(true);
+    expect(unlucky.list.problem).toMatchObject({ recovery: true });
+    expect(unlucky.list.notes.map((note) => note.content)).toEqual([' base']);
+    expect([...users.device.storage.keys()].length).toBeGreaterThan(0);
+    users.device.kill(unlucky.name);
+    const rows = await users.lastRows();
+    expect(rows.map((note) => note.content)).toEqual([' base a']);
   });
 
   it('takes out of the journal what a gone page left that cannot be read, and stores what can', async () => {

@@ -44,15 +44,20 @@ export class JournalRecovery {
    * Starts storing for the life of the page. `find` reads a note as the file holds it now and
    * `save` stores a version as the editor's saves are stored. Gives the store of the pages gone
    * before this one started (each found still running is watched, and not waited for), so that
-   * nothing is shown before it is done.
+   * nothing is shown before it is done. A store that fails leaves the entries in the journal for
+   * the next start, and is told to `failed`.
    */
-  start(find: (id: string) => Promise<Note | undefined>, save: (note: Note) => Promise<void>): Promise<void> {
+  start(
+    find: (id: string) => Promise<Note | undefined>,
+    save: (note: Note) => Promise<void>,
+    failed: (error: unknown) => void = () => undefined,
+  ): Promise<void> {
     // One batch at a time: a page that goes while the pages gone before are being stored waits.
     let turn: Promise<void> = Promise.resolve();
     return this._journal.whenPagesGo((pages, goneBefore) => {
       const mine = turn.then(() => this._storeLeftBy(pages, goneBefore, find, save));
-      turn = mine.catch(() => undefined);
-      return mine;
+      turn = mine.catch((error: unknown) => failed(error));
+      return turn;
     });
   }
 

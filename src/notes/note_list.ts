@@ -45,7 +45,9 @@ export class NoteList {
    * Why the latest reload failed (the store's error), for the screen to say: an empty list would
    * look as if every note were gone, when the store could not be opened or its notes read.
    */
-  problem: { error: unknown } | undefined;
+  problem: { error: unknown; recovery?: true } | undefined;
+  /** What closed pages left could not be stored: said until a start stores it. */
+  private _recoveryFailed: { error: unknown; recovery: true } | undefined;
   /**
    * The first screenful, shown at start until the first whole list arrives: at 100,000 notes the
    * whole list takes the store a sort and the page a read of every row, and a screenful far less.
@@ -76,6 +78,11 @@ export class NoteList {
       (id) => this._store.getNote(id),
       // Before the first list, a version is simply stored: the list that follows reads it.
       (note) => (this._loaded ? this.save(note) : this._store.insertNote(note)),
+      (error) => {
+        this._recoveryFailed = { error, recovery: true };
+        this.problem = this._recoveryFailed;
+        this._changed();
+      },
     );
     return recovered.then(() => {
       // Asked first, so answered first: the store carries out requests in order.
@@ -101,7 +108,7 @@ export class NoteList {
       this._changed();
       throw error;
     }
-    this.problem = undefined;
+    this.problem = this._recoveryFailed;
     this.notes = notes;
     this._loaded = true;
     this.firstScreen = undefined;

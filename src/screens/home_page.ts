@@ -5,7 +5,7 @@ import { Note } from '../note.ts';
 import { thisDevice } from '../notes/this_device.ts';
 import { listDateText } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
-import { listProblem, problemLine } from '../ui/store_problem.ts';
+import { listProblem, problemLine, RECOVERY_NOT_STORED } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
 import { NotePage } from './note_page.ts';
@@ -29,7 +29,8 @@ export class HomePage extends LitElement {
   private readonly _list = thisDevice().list(() => {
     const { notes, problem, firstScreen } = this._list;
     this._notes = notes;
-    this._problem = problem === undefined ? undefined : listProblem(problem.error);
+    this._problem =
+      problem === undefined ? undefined : problem.recovery === true ? RECOVERY_NOT_STORED : listProblem(problem.error);
     this._firstScreen = firstScreen;
     for (const watcher of [...this._watchers]) watcher();
   });

@@ -29,6 +29,13 @@ function causeOf(error: unknown): Cause {
 }
 
 /** The list's line when the store could not be opened, or the stored notes could not be read. */
+/**
+ * What a window closed before this start had not stored could not be stored now: it stays in the
+ * journal, on this phone, and the next start stores it.
+ */
+export const RECOVERY_NOT_STORED =
+  'Le ultime modifiche di una finestra chiusa non si possono salvare ora: restano su questo telefono e saranno salvate alla prossima apertura.';
+
 export function listProblem(error: unknown): string {
   switch (causeOf(error)) {
     case 'unsupported':
