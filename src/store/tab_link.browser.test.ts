@@ -14,6 +14,8 @@ class HandleWorker {
   readonly ran: string[] = [];
   private _handles = 0;
   private readonly _open = new Set<number>();
+  /** Opens refused, as a worker that cannot open the file refuses them. */
+  refuseOpens = false;
 
   postMessage(message: RequestMessage | { spare: ArrayBuffer[] }): void {
     if ('spare' in message) return;
@@ -26,7 +28,9 @@ class HandleWorker {
 
   private _answer(message: RequestMessage): void {
     let reply: Reply;
-    if (message.kind === 'open') {
+    if (message.kind === 'open' && this.refuseOpens) {
+      reply = { id: message.id, ok: false, error: { name: 'SqliteError', message: 'disk I/O error', code: 10 } };
+    } else if (message.kind === 'open') {
       const handle = ++this._handles;
       this._open.add(handle);
       reply = { id: message.id, ok: true, value: handle };
@@ -98,4 +102,29 @@ it('a tab that sends before it hears of a new leader reaches the new worker on i
   // second tab reopens its own first there (1), the third tab its own next (2).
   await expect.poll(() => worker.ran).toEqual(['execute on 2']);
   await expect.poll(() => third?.replies.filter((r) => r.id !== opened).map((r) => r.ok)).toEqual([true]);
+});
+
+it('a connection the new leader cannot open again fails its requests with why, and none reaches the worker', async () => {
+  const first = tab();
+  await expect.poll(() => first.workers.length).toBe(1);
+  const second = tab((worker) => {
+    worker.refuseOpens = true;
+  });
+  const opened = send(second.link, { kind: 'open', path: '/notes.db' });
+  await expect.poll(() => second.replies.find((reply) => reply.id === opened)).toBeDefined();
+  const reply = second.replies.find((r) => r.id === opened);
+  const handle = reply?.ok ? (reply.value as number) : -1;
+
+  first.link.terminate();
+  await expect.poll(() => second.workers.length).toBe(1);
+  const write = send(second.link, { kind: 'execute', db: handle, sql: 'UPDATE', args: [] });
+  await expect.poll(() => second.replies.find((r) => r.id === write)).toBeDefined();
+  expect(second.replies.find((r) => r.id === write)).toEqual({
+    id: write,
+    ok: false,
+    error: { name: 'SqliteError', message: '/notes.db could not be opened again: disk I/O error', code: 10 },
+  });
+  const closed = send(second.link, { kind: 'close', db: handle });
+  await expect.poll(() => second.replies.find((r) => r.id === closed)?.ok).toBe(true);
+  expect((second.workers[0] as HandleWorker).ran).toEqual([]);
 });

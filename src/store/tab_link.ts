@@ -1,4 +1,4 @@
-import type { Reply, RequestMessage, SpareParts } from './protocol.ts';
+import type { ErrorData, Reply, RequestMessage, SpareParts } from './protocol.ts';
 
 /** What the page's store client talks to: the store worker itself, or a link to it. */
 export interface StorePort {
@@ -55,7 +55,13 @@ export class TabLink implements StorePort {
    */
   private readonly _connections = new Map<
     number,
-    { path: string | undefined; handle: number | undefined; leader: string | undefined }
+    {
+      path: string | undefined;
+      handle: number | undefined;
+      leader: string | undefined;
+      /** Why the current leader holds it no more: its reopen failed, or it was in memory. */
+      lost?: ErrorData | undefined;
+    }
   >();
   private _nextHandle = 1;
   /** The leader's own bookkeeping: worker request id to the tab and id that asked. */
@@ -67,7 +73,7 @@ export class TabLink implements StorePort {
   /** Reopens of this tab's connections on a new leader, by their (negative) request ids. */
   private readonly _reopenWaiters = new Map<
     number,
-    { resolve: (opened: { handle: number; leader: string }) => void; reject: (e: Error) => void }
+    { resolve: (opened: { handle: number; leader: string }) => void; reject: (error: ErrorData) => void }
   >();
   private readonly _channel: BroadcastChannel;
 
@@ -122,14 +128,29 @@ export class TabLink implements StorePort {
       for (const [handle, connection] of this._connections) {
         connection.handle = undefined;
         const { path } = connection;
-        if (path === undefined) continue;
+        if (path === undefined) {
+          connection.lost = {
+            name: 'InvalidStateError',
+            message: 'A database opened in memory is gone with its worker',
+          };
+          continue;
+        }
         const id = -handle;
-        const opened = await new Promise<{ handle: number; leader: string }>((resolve, reject) => {
-          this._reopenWaiters.set(id, { resolve, reject });
-          this._send({ kind: 'open', path, id }, true);
-        });
-        connection.handle = opened.handle;
-        connection.leader = opened.leader;
+        try {
+          const opened = await new Promise<{ handle: number; leader: string }>((resolve, reject) => {
+            this._reopenWaiters.set(id, { resolve, reject });
+            this._send({ kind: 'open', path, id }, true);
+          });
+          connection.handle = opened.handle;
+          connection.leader = opened.leader;
+          connection.lost = undefined;
+        } catch (error) {
+          // Its requests fail with this, rather than reach the worker naming no connection.
+          const { name, message, code, codeName } = error as ErrorData;
+          connection.lost = { name, message: `${path} could not be opened again: ${message}` };
+          if (code !== undefined) connection.lost.code = code;
+          if (codeName !== undefined) connection.lost.codeName = codeName;
+        }
       }
     })();
     this._reconnecting = reconnecting;
@@ -147,6 +168,11 @@ export class TabLink implements StorePort {
     let leader: string | undefined;
     if (!raw && 'db' in message) {
       const connection = this._connections.get(message.db);
+      const lost = connection?.handle === undefined ? connection?.lost : undefined;
+      if (lost !== undefined) {
+        this._answerHere(message, lost);
+        return;
+      }
       outgoing = { ...message, db: connection?.handle ?? -1 };
       leader = connection?.leader;
     }
@@ -157,6 +183,20 @@ export class TabLink implements StorePort {
       if (leader !== undefined) request.leader = leader;
       this._channel.postMessage(request);
     }
+  }
+
+  /**
+   * A request on a connection that the current leader does not hold: a close lets it go, and
+   * anything else fails with why it is gone.
+   */
+  private _answerHere(message: RequestMessage, lost: ErrorData): void {
+    this._unanswered.delete(message.id);
+    const closing = message.kind === 'close' && 'db' in message;
+    if (closing) this._connections.delete(message.db);
+    const reply: Reply = closing
+      ? { id: message.id, ok: true, value: null }
+      : { id: message.id, ok: false, error: lost };
+    queueMicrotask(() => this.onmessage?.({ data: reply }));
   }
 
   /** The leader's part: one request of any tab to the worker, remembering whom to answer. */
@@ -219,7 +259,7 @@ export class TabLink implements StorePort {
     if (waiter !== undefined) {
       this._reopenWaiters.delete(reply.id);
       if (reply.ok) waiter.resolve({ handle: reply.value as number, leader });
-      else waiter.reject(new Error(reply.error.message));
+      else waiter.reject(reply.error);
       return;
     }
     if (reply.also !== undefined) for (const id of reply.also) this._unanswered.delete(id);
