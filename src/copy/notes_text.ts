@@ -16,6 +16,8 @@ const BETWEEN = '\n\n---\n\n';
 
 /** How long the text is built at a stretch before the page gets a turn: well within a frame. */
 const SLICE_MS = 8;
+/** How much text one blob takes in at once: encoded in about a millisecond. */
+const BLOB_CHARS = 256 * 1024;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -26,18 +28,24 @@ function nextTurn(): Promise<void> {
  * answering the user however many notes there are.
  */
 export async function notesAsText(notes: readonly Note[]): Promise<Blob> {
-  // Each slice is encoded into a blob of its own, so that no single step encodes the whole text.
+  // The text goes into blobs of a bounded size as it is built: a blob encodes its parts all at
+  // once, and one of several megabytes would hold the page for tens of milliseconds.
   const slices: Blob[] = [];
   let parts: string[] = [];
+  let chars = 0;
   let sliceStarted = performance.now();
   for (let i = 0; i < notes.length; i++) {
     const note = notes[i];
     if (note === undefined) continue;
-    if (i > 0) parts.push(BETWEEN);
-    parts.push(noteAsText(note));
-    if (performance.now() - sliceStarted > SLICE_MS) {
+    const text = i > 0 ? BETWEEN + noteAsText(note) : noteAsText(note);
+    parts.push(text);
+    chars += text.length;
+    if (chars >= BLOB_CHARS) {
       slices.push(new Blob(parts));
       parts = [];
+      chars = 0;
+    }
+    if (performance.now() - sliceStarted > SLICE_MS) {
       await nextTurn();
       sliceStarted = performance.now();
     }
