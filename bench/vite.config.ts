@@ -17,5 +17,7 @@ export default defineConfig({
     rollupOptions: { input: { store: resolve(import.meta.dirname, 'store.html') } },
   },
   worker: app.worker ?? {},
+  // The store benchmark times queries and wipes the pool, which the app's production build refuses.
+  mode: 'bench',
   optimizeDeps: app.optimizeDeps ?? {},
 });

@@ -45,8 +45,26 @@ import { buildSearchIndex, searchIndexBuilding, searchNotes } from './worker/sea
 import { takeBackUnnamed } from './worker/unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
+/**
+ * The requests that only the tests and the benchmark make (the statement trace, timing a query,
+ * a file's bytes in and out, wiping the pool) are carried out in their builds and in development;
+ * the app's production build refuses them, so no page of the app can wipe or replace the notes'
+ * file. The benchmark's page is built in a mode of its own.
+ */
+const TOOLS = (import.meta as ImportMeta & { env?: { MODE?: string } }).env?.MODE !== 'production';
+const TOOL_REQUESTS: ReadonlySet<string> = new Set([
+  'trace',
+  'takeTrace',
+  'measure',
+  'exportFile',
+  'importFile',
+  'wipe',
+]);
 
 async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
+  if (!TOOLS && TOOL_REQUESTS.has(request.kind)) {
+    throw new WorkerError('NotSupportedError', `The store does not take '${request.kind}' requests in the app`);
+  }
   switch (request.kind) {
     case 'trace':
       setTracing(request.enabled);
