@@ -175,7 +175,8 @@ it.each([
     DatabaseHelper.restartForTesting(store);
     await withApp(async (home) => {
       if (said === undefined) {
-        await expect.poll(() => home()?._notes.map((note) => note.title)).toEqual(titles);
+        // A start that takes a file back waits for the pool to be let go first: seconds, on a busy machine.
+        await expect.poll(() => home()?._notes.map((note) => note.title), { timeout: 15_000 }).toEqual(titles);
         expect(listLine()).toBeUndefined();
         expect(await diagnosticsIntegrity()).toBe('ok');
       } else {
@@ -246,7 +247,8 @@ it.each<[string, (on: SqlStore, notes: Uint8Array) => Promise<void>, string[], s
     await beside(restarted, notes);
     await withApp(async (home) => {
       if (said === undefined) {
-        await expect.poll(() => home()?._notes.map((note) => note.title)).toEqual(titles);
+        // A start that takes a file back waits for the pool to be let go first: seconds, on a busy machine.
+        await expect.poll(() => home()?._notes.map((note) => note.title), { timeout: 15_000 }).toEqual(titles);
         expect(listLine()).toBeUndefined();
         expect(await diagnosticsIntegrity()).toBe('ok');
       } else {

@@ -142,7 +142,7 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
       // to do, so that the first search finds it ready.
       const file = fileOf(request.db);
       const building = request.shape?.table === 'notes' && file !== undefined && buildSearchIndex(current, db, file);
-      if (building) doWhenIdle(building);
+      if (building) buildWhenIdle(file, building);
       return rows;
     }
     case 'transaction': {
@@ -214,8 +214,22 @@ function waitsForIndex(message: RequestMessage): boolean {
   const file = fileOf(message.db);
   if (engine === undefined || db === undefined || file === undefined) return false;
   const building = buildSearchIndex(engine, db, file);
-  if (building) doWhenIdle(building);
-  return searchIndexBuilding(file);
+  if (building) buildWhenIdle(file, building);
+  // Only while the work done when idle is this very index's building: other work would never
+  // end it, and the search builds what is left itself.
+  return searchIndexBuilding(file) && builtWhenIdle === file;
+}
+
+/** The file whose search index the idle work builds, if it does. */
+let builtWhenIdle: string | undefined;
+
+function buildWhenIdle(file: string, building: () => boolean): void {
+  builtWhenIdle = file;
+  doWhenIdle(() => {
+    const more = building();
+    if (!more && builtWhenIdle === file) builtWhenIdle = undefined;
+    return more;
+  });
 }
 
 const enqueue = startQueue(carryOut, waitsForIndex);

@@ -230,7 +230,17 @@ let idleScheduled = false;
  */
 export function doWhenIdle(work: () => boolean): void {
   idleWork = work;
+  // What waited for the work before is asked again whether it still must wait.
+  unpark();
   scheduleIdle();
+}
+
+/** The requests that waited for the idle work go first again, in their order. */
+function unpark(): void {
+  if (parked.length === 0) return;
+  waiting.unshift(...parked);
+  parked = [];
+  void run();
 }
 
 function scheduleIdle(): void {
@@ -249,10 +259,7 @@ function scheduleIdle(): void {
     }
     if (!more && idleWork === work) {
       idleWork = undefined;
-      // What waited for it goes first, in its order.
-      waiting.unshift(...parked);
-      parked = [];
-      void run();
+      unpark();
     }
     scheduleIdle();
   }, 0);
