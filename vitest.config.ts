@@ -10,6 +10,10 @@ import { chromiumPath, firefoxPath } from './scripts/browsers.mjs';
 const STOP_THE_STORE: ReadonlyMap<string, string> = new Map([
   ['keeps the dialog open when the deletion fails, and the entries when a reload fails', 'home_page.browser.test.ts'],
   ['keeps a failed save in the journal only until a later version is stored', 'device_notes.test.ts'],
+  [
+    'says so when what a gone page left cannot be stored at a start, lists the notes, and stores it at the next',
+    'device_notes.test.ts',
+  ],
 ]);
 
 interface UnhandledError {
