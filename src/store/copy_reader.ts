@@ -8,7 +8,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { CopyRead, ReadCopy } from './protocol.ts';
 import { NOT_A_DATABASE } from './protocol.ts';
-import { openInMemory, passesIntegrityCheck } from './worker/memory_db.ts';
+import { holdsNotesTable, openInMemory, passesIntegrityCheck } from './worker/memory_db.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -39,13 +39,7 @@ function read(sqlite3: Sqlite3Static, request: ReadCopy): CopyRead {
   try {
     if (!passesIntegrityCheck(db)) return { fault: 'damaged' };
     if (value('PRAGMA user_version') !== request.version) return { fault: 'other-version' };
-    if (value("SELECT type FROM sqlite_master WHERE name = 'notes'") !== 'table') return { fault: 'not-a-copy' };
-    const names = (db.exec({ sql: 'PRAGMA table_info(notes)', returnValue: 'resultRows' }) as unknown[][]).map(
-      (column) => column[1],
-    );
-    if (names.length !== request.columns.length || request.columns.some((name, i) => names[i] !== name)) {
-      return { fault: 'not-a-copy' };
-    }
+    if (!holdsNotesTable(db, request.columns)) return { fault: 'not-a-copy' };
     const rows = db.exec({
       sql: `SELECT ${request.columns.map((name) => `"${name}"`).join(', ')} FROM notes`,
       returnValue: 'resultRows',

@@ -54,6 +54,19 @@ export function withDatabaseInMemory<T>(engine: Engine, bytes: Uint8Array, use: 
   }
 }
 
+/**
+ * True when `db` holds a table `notes` of exactly `columns`, in order. Only a table: a view of
+ * that name is someone else's, and reading it might never end.
+ */
+export function holdsNotesTable(db: Database, columns: readonly string[]): boolean {
+  const kind = db.exec({ sql: "SELECT type FROM sqlite_master WHERE name = 'notes'", returnValue: 'resultRows' });
+  if ((kind as unknown[][])[0]?.[0] !== 'table') return false;
+  const names = (db.exec({ sql: 'PRAGMA table_info(notes)', returnValue: 'resultRows' }) as unknown[][]).map(
+    (column) => column[1],
+  );
+  return names.length === columns.length && columns.every((name, i) => names[i] === name);
+}
+
 /** SQLite's own check of the whole file: true when it answers "ok". */
 export function passesIntegrityCheck(db: Database): boolean {
   const rows = db.exec({ sql: 'PRAGMA integrity_check', returnValue: 'resultRows' }) as unknown[][];

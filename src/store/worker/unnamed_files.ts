@@ -5,17 +5,16 @@
  * file is no longer found under its own: an app that opened it as usual would start on a new,
  * empty file and never show the notes that are still there.
  */
+
+import { NOTE_COLUMNS } from '../../note.ts';
 import { SQLITE_ERROR } from '../protocol.ts';
 import { type Engine, WorkerError } from './engine.ts';
-import { looksLikeSqlite, passesIntegrityCheck, withDatabaseInMemory } from './memory_db.ts';
+import { holdsNotesTable, looksLikeSqlite, passesIntegrityCheck, withDatabaseInMemory } from './memory_db.ts';
 
 /** SQLite's result code for a damaged database file. */
 const SQLITE_CORRUPT = 11;
 /** Where a database file records its journal mode, which the pool sets on every file it takes in. */
 const JOURNAL_MODE_BYTES = [18, 19];
-
-/** The columns of the app's `notes` table, in order: what tells a file of notes from others. */
-const NOTE_COLUMNS = ['id', 'title', 'content', 'lastModified'];
 
 /** What a pool file holds, read in memory apart from the pool. */
 type Held = 'notes' | 'no-notes' | 'unreadable' | 'not-a-database';
@@ -25,15 +24,7 @@ function held(engine: Engine, bytes: Uint8Array): Held {
   try {
     return withDatabaseInMemory(engine, bytes, (db) => {
       if (!passesIntegrityCheck(db)) return 'unreadable';
-      // Only a table: a view of that name is someone else's, and might never end.
-      const kind = db.exec({ sql: "SELECT type FROM sqlite_master WHERE name = 'notes'", returnValue: 'resultRows' });
-      if ((kind as unknown[][])[0]?.[0] !== 'table') return 'no-notes';
-      const columns = (db.exec({ sql: 'PRAGMA table_info(notes)', returnValue: 'resultRows' }) as unknown[][]).map(
-        (column) => column[1],
-      );
-      if (columns.length !== NOTE_COLUMNS.length || NOTE_COLUMNS.some((name, i) => columns[i] !== name)) {
-        return 'no-notes';
-      }
+      if (!holdsNotesTable(db, NOTE_COLUMNS)) return 'no-notes';
       const rows = db.exec({ sql: 'SELECT count(*) FROM notes', returnValue: 'resultRows' }) as unknown[][];
       return Number(rows[0]?.[0] ?? 0) > 0 ? 'notes' : 'no-notes';
     });
