@@ -1,10 +1,12 @@
+import { endFirstPaint, paintFirstScreen } from './screens/first_paint.ts';
 import { DatabaseHelper } from './store/database_helper.ts';
 
 /*
- * The page's entry, small on purpose: it starts the note store's worker at once, then loads the
- * app. SQLite and its files are made ready while the toolkit and the screens are still being
- * fetched and evaluated, so the first list does not wait for them. Start-up registers the store
- * again, which finds it started.
+ * The page's entry, small on purpose: it starts the note store's worker at once, paints the list
+ * as the last page left it, then loads the app. SQLite and its files are made ready while the
+ * toolkit and the screens are still being fetched and evaluated, so the first list does not wait
+ * for them, and the user sees the notes before either is up. Start-up registers the store again,
+ * which finds it started.
  */
 try {
   DatabaseHelper.registerStore();
@@ -12,6 +14,14 @@ try {
   console.error('Registering the SQL store failed:', error);
 }
 
+try {
+  paintFirstScreen();
+} catch (error) {
+  console.error('Painting the first screen failed:', error);
+}
+
 import('./main.ts').catch((error: unknown) => {
+  // A list that looks alive but answers nothing would be worse than none.
+  endFirstPaint();
   console.error('Loading the app failed:', error);
 });

@@ -1,5 +1,5 @@
 import type { Note } from '../note.ts';
-import { listDateText } from '../ui/date_text.ts';
+import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 
 /**
  * The notes as one Markdown text, to read anywhere without the app (the copy, an SQLite file, is
@@ -8,8 +8,7 @@ import { listDateText } from '../ui/date_text.ts';
  * stored, and a line `---` between notes.
  */
 export function noteAsText(note: Note): string {
-  const title = note.title.length === 0 ? 'Senza Titolo' : note.title;
-  return `# ${title}\nUltima modifica: ${listDateText(note.lastModified)}\n\n${note.content}`;
+  return `# ${cardTitle(note.title)}\n${cardSubtitle(note.lastModified)}\n\n${note.content}`;
 }
 
 const BETWEEN = '\n\n---\n\n';

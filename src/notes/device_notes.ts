@@ -1,6 +1,7 @@
 import type { Note } from '../note.ts';
 import type { SearchHit } from '../store/protocol.ts';
 import { type Clock, pageClock } from '../time/clock.ts';
+import { FirstScreenKeeper } from './first_screen.ts';
 import { JournalRecovery } from './journal_recovery.ts';
 import { NoteChanges, type PageChannel } from './note_changes.ts';
 import { NoteList, type NoteStore } from './note_list.ts';
@@ -38,6 +39,7 @@ export class DeviceNotes {
   private readonly _changes: NoteChanges;
   private readonly _sessions: NoteSessions;
   private readonly _recovery: JournalRecovery;
+  private readonly _firstScreen: FirstScreenKeeper;
 
   constructor(platform: NotesPlatform) {
     this.page = platform.page ?? newPageName();
@@ -46,6 +48,7 @@ export class DeviceNotes {
     const journal = new SaveJournal(this.page, platform.storage, platform.locks, platform.watchStorage);
     this._sessions = new NoteSessions(journal, this._changes, platform.clock ?? pageClock);
     this._recovery = new JournalRecovery(journal, this._changes, this._sessions);
+    this._firstScreen = new FirstScreenKeeper(platform.storage);
   }
 
   /**
@@ -53,7 +56,7 @@ export class DeviceNotes {
    * what closed pages left before anything is listed; a page starts one list.
    */
   list(changed: () => void): NoteList {
-    return new NoteList(this.store, this._changes, this._recovery, this._sessions, changed);
+    return new NoteList(this.store, this._changes, this._recovery, this._sessions, this._firstScreen, changed);
   }
 
   /** The notes that every word of `query` begins a word of, newest first, at most `limit`. */

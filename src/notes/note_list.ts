@@ -3,6 +3,7 @@ import { acknowledgeSave, traceSave } from '../diagnostics.ts';
 import type { Note } from '../note.ts';
 import type { SearchHit } from '../store/protocol.ts';
 import type { SqlDatabase } from '../store/sql_store.ts';
+import type { FirstScreenKeeper } from './first_screen.ts';
 import type { JournalRecovery } from './journal_recovery.ts';
 import { type NoteChange, type NoteChanges, storedVersion } from './note_changes.ts';
 import type { NoteSessions } from './note_session.ts';
@@ -57,11 +58,17 @@ export class NoteList {
 
   private _loaded = false;
 
+  /** Whether a whole list has been read once. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
   constructor(
     private readonly _store: NoteStore,
     private readonly _changes: NoteChanges,
     private readonly _recovery: JournalRecovery,
     private readonly _sessions: NoteSessions,
+    private readonly _kept: FirstScreenKeeper,
     private readonly _changed: () => void,
   ) {}
 
@@ -113,6 +120,7 @@ export class NoteList {
     this._loaded = true;
     this.firstScreen = undefined;
     this._changed();
+    this._kept.keep(notes);
     traceSave('listed', notes[0]);
   }
 
@@ -163,6 +171,7 @@ export class NoteList {
     if (change.kind === 'deleted') {
       this.notes = this.notes.filter((note) => note.id !== change.id);
       this._changed();
+      this._kept.keep(this.notes);
     }
     void this.load();
   }

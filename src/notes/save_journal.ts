@@ -1,3 +1,4 @@
+import { JOURNAL_KEY_PREFIX } from './journal_keys.ts';
 import type { Edit, LeftVersions, Texts } from './note_versions.ts';
 import type { SharedChange } from './shared_note.ts';
 
@@ -20,7 +21,7 @@ import type { SharedChange } from './shared_note.ts';
  * takes that lock next (see `journal_recovery.ts`), at its start or when the other page goes.
  */
 
-const ENTRY_PREFIX = 'quadro-journal:';
+const ENTRY_PREFIX = JOURNAL_KEY_PREFIX;
 const PAGE_LOCK_PREFIX = 'quadro-page:';
 /** Held by a page for as long as an editor of its has a note open: `quadro-editor:<page>:<id>`. */
 const EDITOR_LOCK_PREFIX = 'quadro-editor:';

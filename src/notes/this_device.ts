@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { DeviceNotes } from './device_notes.ts';
 import type { NoteChange, PageChannel } from './note_changes.ts';
+import { webStorage } from './web_storage.ts';
 
 /** The channel on which the pages of the app tell each other of their changes. */
 const CHANNEL = 'quadro-notes-changed';
@@ -30,13 +31,4 @@ function pageChannel(): PageChannel | undefined {
       channel.onmessage = (event: MessageEvent<NoteChange>) => hear(event.data);
     },
   };
-}
-
-function webStorage(): Storage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    // A browser that refuses the page its storage: there is no journal.
-    return undefined;
-  }
 }

@@ -3,13 +3,21 @@ import { alertController, toastController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { Note } from '../note.ts';
 import { thisDevice } from '../notes/this_device.ts';
-import { listDateText } from '../ui/date_text.ts';
+import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine, RECOVERY_NOT_STORED } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
+import { endFirstPaint } from './first_paint.ts';
 import { NotePage } from './note_page.ts';
 import { SearchPage } from './search_page.ts';
+
+/** The most frames the list screen waits for its cards before it takes the painted list away. */
+const TAKE_OVER_FRAMES = 30;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
 
 /** How long the line that takes back a deletion shows. */
 const UNDO_MS = 6000;
@@ -32,12 +40,14 @@ export class HomePage extends LitElement {
     this._problem =
       problem === undefined ? undefined : problem.recovery === true ? RECOVERY_NOT_STORED : listProblem(problem.error);
     this._firstScreen = firstScreen;
+    if (firstScreen !== undefined || this._list.loaded || problem !== undefined) void this._takeOverFirstPaint();
     for (const watcher of [...this._watchers]) watcher();
   });
   /** Screens over this one that follow every change of the notes (the search). */
   private readonly _watchers = new Set<() => void>();
   private _firstScreen: Note[] | undefined;
   private _created = false;
+  private _tookOver = false;
   /** The line that offers to take back the latest deletion, while it shows. */
   private _undo: HTMLIonToastElement | undefined;
 
@@ -133,8 +143,8 @@ export class HomePage extends LitElement {
           <div class="note-strip"></div>
           <ion-item lines="none" class="note-row" @click=${() => this._editNote(note)}>
             <button class="note-open" type="button">
-              <span class="note-title">${note.title.length === 0 ? 'Senza Titolo' : note.title}</span>
-              <span class="note-subtitle">Ultima modifica: ${listDateText(note.lastModified)}</span>
+              <span class="note-title">${cardTitle(note.title)}</span>
+              <span class="note-subtitle">${cardSubtitle(note.lastModified)}</span>
             </button>
             <ion-button
               class="note-delete"
@@ -154,6 +164,33 @@ export class HomePage extends LitElement {
         </ion-card>
       </div>
     `;
+  }
+
+  /**
+   * Takes the place of the list the page's entry painted once this screen shows cards of its own
+   * (or has none to show, or a problem to say), and carries out what was tapped on it.
+   */
+  private async _takeOverFirstPaint(): Promise<void> {
+    if (this._tookOver) return;
+    this._tookOver = true;
+    await this.updateComplete;
+    const shown = () =>
+      !this.classList.contains('ion-page-invisible') &&
+      (this._problem !== undefined ||
+        (this._firstScreen ?? this._notes).length === 0 ||
+        this.querySelector('.note-entry') !== null);
+    // The list builds its cards after its own layout: a few frames at most.
+    for (let frame = 0; frame < TAKE_OVER_FRAMES && !shown(); frame++) await nextFrame();
+    await nextFrame();
+    const tap = endFirstPaint();
+    if (tap === undefined) return;
+    if (tap.kind === 'add') this._addNote();
+    else if (tap.kind === 'search') this._openSearch();
+    else if (tap.kind === 'calendar') this._openCalendar();
+    else {
+      const note = (this._firstScreen ?? this._notes).find((entry) => entry.id === tap.id);
+      if (note !== undefined) this._editNote(note);
+    }
   }
 
   /** Reloads the list; a failed reload keeps the entries, says why, and leaves its error to the caller. */

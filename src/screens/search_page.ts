@@ -2,7 +2,7 @@ import '@lit-labs/virtualizer';
 import { html, LitElement, nothing } from 'lit';
 import type { SearchHit } from '../store/protocol.ts';
 import { DateTime } from '../time/date_time.ts';
-import { listDateText } from '../ui/date_text.ts';
+import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
 
 /**
@@ -118,8 +118,8 @@ export class SearchPage extends LitElement {
           <div class="note-strip"></div>
           <ion-item lines="none" class="note-row" @click=${() => this._actions.open(hit.id)}>
             <button class="note-open" type="button">
-              <span class="note-title">${hit.title.length === 0 ? 'Senza Titolo' : hit.title}</span>
-              <span class="note-subtitle">Ultima modifica: ${listDateText(DateTime.parse(hit.lastModified))}</span>
+              <span class="note-title">${cardTitle(hit.title)}</span>
+              <span class="note-subtitle">${cardSubtitle(DateTime.parse(hit.lastModified))}</span>
               ${hit.line === '' ? nothing : html`<span class="search-line">${marked(hit)}</span>`}
             </button>
           </ion-item>
