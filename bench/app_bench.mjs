@@ -285,8 +285,24 @@ async function readBack(context, origin) {
   }
 }
 
-/** Painted with notes: the first list entry exists and a frame has gone out since. */
-function watchFirstList() {
+/**
+ * Painted with notes, three ways: the first card of any kind presented on screen (Element Timing of
+ * its title: the list the page's entry paints from Web Storage, the list screen's own, or the floor
+ * page's), the list screen's own first card presented, and (as measured before) the list screen's
+ * first entry in the DOM followed by a frame and a task. With `open`, the first card painted is
+ * tapped at once, and once the editor shows the note's text one character is put into it: the
+ * frame after that is when the note took its first key.
+ */
+function watchFirstList(open) {
+  const marks = { painted: '#first-paint .fp-title, .floor-title', own: 'home-page .note-title' };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const at = entry.renderTime || entry.loadTime;
+      if (entry.identifier === 'painted-card') window.__paintedCard ??= at;
+      if (entry.identifier === 'own-card') window.__ownCard ??= at;
+      window.__firstCard = Math.min(window.__firstCard ?? Number.POSITIVE_INFINITY, at);
+    }
+  }).observe({ type: 'element', buffered: true });
   const done = () => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -296,13 +312,41 @@ function watchFirstList() {
       channel.port2.postMessage(undefined);
     });
   };
+  let listed = false;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('home-page .note-entry') !== null) {
-      observer.disconnect();
+    for (const [kind, selector] of Object.entries(marks)) {
+      const title = document.querySelector(selector);
+      if (title !== null && !title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', `${kind}-card`);
+    }
+    if (!listed && document.querySelector('home-page .note-entry') !== null) {
+      listed = true;
       done();
     }
   });
   observer.observe(document, { childList: true, subtree: true });
+  if (!open) return;
+  let tapped = false;
+  const step = () => {
+    if (!tapped && window.__firstCard !== undefined) {
+      const card = document.querySelector('#first-paint .fp-card') ?? document.querySelector('home-page .note-open');
+      if (card !== null) {
+        tapped = true;
+        card.click();
+      }
+    }
+    const field = document.querySelector('note-page textarea');
+    if (tapped && field !== null && field.value.length > 0 && field.checkVisibility()) {
+      field.focus();
+      field.value += 'x';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'x' }));
+      requestAnimationFrame(() => {
+        window.__keyTaken = performance.now();
+      });
+      return;
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 /**
@@ -313,9 +357,17 @@ function watchFirstList() {
  * compiled code as the previous start left them. Also sums the JS and WASM
  * that the start loads, as gzip would send them: the page's own, and the store worker's.
  */
-export async function starts(context, origin, distDir, { runs = 5, throttle = 1, emptyCache = true } = {}) {
+export async function starts(
+  context,
+  origin,
+  distDir,
+  { runs = 5, throttle = 1, emptyCache = true, open = false, path = '/' } = {},
+) {
   const times = [];
   const contentLoaded = [];
+  const firstCard = [];
+  const ownCard = [];
+  const keyTaken = [];
   let bytes;
   for (let run = 0; run < runs; run++) {
     const page = await context.newPage();
@@ -323,24 +375,44 @@ export async function starts(context, origin, distDir, { runs = 5, throttle = 1,
     if (emptyCache) await cdp.send('Network.clearBrowserCache');
     const loaded = new Set();
     page.on('request', (request) => loaded.add(new URL(request.url()).pathname));
-    await page.addInitScript(watchFirstList);
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => window.__listPainted !== undefined, undefined, { timeout: 120_000 });
-    const [painted, contentLoadedAt] = await page.evaluate(() => [
-      window.__listPainted,
-      performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
-    ]);
-    times.push(painted);
-    contentLoaded.push(contentLoadedAt);
-    if (bytes === undefined) bytes = transferSizes(loaded, distDir);
+    await page.addInitScript(watchFirstList, open);
+    await page.goto(`${origin}${path}`);
+    const floor = path !== '/';
+    await page.waitForFunction(
+      ([floor, open]) =>
+        floor
+          ? window.__firstCard !== undefined
+          : window.__listPainted !== undefined && (!open || window.__keyTaken !== undefined),
+      [floor, open],
+      { timeout: 120_000 },
+    );
+    const at = await page.evaluate(() => ({
+      listPainted: window.__listPainted,
+      firstCard: window.__firstCard,
+      ownCard: window.__ownCard,
+      keyTaken: window.__keyTaken,
+      contentLoaded: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
+    }));
+    if (!floor) times.push(at.listPainted);
+    contentLoaded.push(at.contentLoaded);
+    firstCard.push(at.firstCard);
+    if (at.ownCard !== undefined) ownCard.push(at.ownCard);
+    if (at.keyTaken !== undefined) keyTaken.push(at.keyTaken);
+    if (bytes === undefined && !floor) bytes = transferSizes(loaded, distDir);
     await cdp.detach();
     await page.close();
     // The next start finds the app gone, as a start from the home screen would.
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   return {
-    firstList: summary(times),
+    firstList: times.length === 0 ? undefined : summary(times),
     samples: times,
+    firstCard: summary(firstCard),
+    firstCardSamples: firstCard,
+    ownCard: ownCard.length === 0 ? undefined : summary(ownCard),
+    ownCardSamples: ownCard,
+    keyTaken: keyTaken.length === 0 ? undefined : summary(keyTaken),
+    keyTakenSamples: keyTaken,
     domContentLoaded: summary(contentLoaded),
     runs,
     ...bytes,

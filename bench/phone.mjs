@@ -12,7 +12,7 @@ export const PHONE_CPU = Number(process.env.BENCH_PHONE_CPU ?? 0.5);
  * its share of a period, so work shorter than the share (a key's few milliseconds) runs at full
  * speed in a long period; a short one slows short bursts as well, closer to a slower CPU.
  */
-export const PHONE_PERIOD_US = Number(process.env.BENCH_PHONE_PERIOD_US ?? 100_000);
+export const PHONE_PERIOD_US = Number(process.env.BENCH_PHONE_PERIOD_US ?? 5_000);
 const PERIOD_US = PHONE_PERIOD_US;
 const NAME = 'quadro-bench-phone';
 

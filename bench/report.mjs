@@ -99,6 +99,34 @@ function journalTable(results) {
   return lines;
 }
 
+/** The start beside its floor: a plain page painting cards from Web Storage, in the same column. */
+function startTable(results) {
+  if (!results.starts?.length) return [];
+  const median = (values) => {
+    const known = values.filter((v) => v !== undefined).sort((a, b) => a - b);
+    return known.length === 0 ? undefined : known[Math.floor(known.length / 2)];
+  };
+  const lines = [
+    'From navigation to the first card presented on screen (Element Timing of its title; the cards the page\'s entry paints from Web Storage, or the list screen\'s own where there are none), to the list screen\'s own first card, and to a note open with its first key taken: the first card tapped as soon as it shows, one character put into the editor once it shows the note, and the frame after it. The floor is a plain page of the same origin that paints 30 cards from Web Storage, its cache emptied as a first visit\'s. Median of the runs (range). Goals: the first card within 2x the floor, installed no slower than a first visit, and the key taken within 1.5x the first card.',
+    '',
+    '| notes | CPU | floor | first card: first visit | first card: installed | the list\'s own card: first visit / installed | a key taken: first visit / installed | first card ≤ 2x floor | installed ≤ first visit | key ≤ 1.5x first card |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const { size, byMode, phoneCpu, phonePeriodMs } of results.starts) {
+    for (const [mode, r] of Object.entries(byMode)) {
+      const floor = median(r.floor.firstCardSamples);
+      const first = median(r.firstVisit.firstCardSamples);
+      const home = median(r.installed.firstCardSamples);
+      const keys = [median(r.firstVisit.keyTakenSamples ?? []), median(r.installed.keyTakenSamples ?? [])];
+      const keyOk = keys.every((key, i) => key !== undefined && key <= 1.5 * [first, home][i]);
+      lines.push(
+        `| ${size.toLocaleString('en-US')} | ${modeName(mode, { phoneCpu, phonePeriodMs })} | ${spread(r.floor.firstCardSamples)} | ${spread(r.firstVisit.firstCardSamples)} | ${spread(r.installed.firstCardSamples)} | ${spread(r.firstVisit.ownCardSamples ?? [])} / ${spread(r.installed.ownCardSamples ?? [])} | ${spread(r.firstVisit.keyTakenSamples ?? [])} / ${spread(r.installed.keyTakenSamples ?? [])} | ${check(Math.max(first, home) <= 2 * floor)} (${times(Math.max(first, home), floor)}) | ${check(home <= first)} | ${check(keyOk)} |`,
+      );
+    }
+  }
+  return lines;
+}
+
 /** Search at each size, beside its goals, and the export of the notes as text. */
 function searchTable(results) {
   const lines = [];
@@ -588,6 +616,7 @@ export function figures(results) {
     noteSizeTable(results),
     '',
     ...(results.journal?.length ? ['## The journal while the store is held', '', ...journalTable(results), ''] : []),
+    ...(results.starts?.length ? ['## Starts beside their floor', '', ...startTable(results), ''] : []),
     ...(results.search?.length || results.exports?.length
       ? [
           '## Search and the text export',

@@ -267,7 +267,50 @@ try {
       `export as text, ${size} notes: ${medianOf(runs.map((r) => r.ms))} ms; longest task ${medianOf(runs.map((r) => r.longestTaskMs))} ms, tasks over 50 ms ${medianOf(runs.map((r) => r.longTasks))}`,
     );
   }
+  // Starts beside their floor: a plain page painting cards from Web Storage, in the same column.
+  const startParts = [];
   let serviceWorkerInstalled = false;
+  for (const size of part('start') ? SIZES : []) {
+    for (const mode of THROTTLES) {
+      for (const kind of ['blocked', 'installed']) await seed(contextsOf(mode)[kind].context, size);
+    }
+    if (!serviceWorkerInstalled) {
+      await install(installed.context, ORIGIN);
+      if (phone !== undefined) await install(phone.installed.context, ORIGIN);
+      serviceWorkerInstalled = true;
+    }
+    const byMode = {};
+    for (const mode of THROTTLES) {
+      const throttle = rateOf(mode);
+      const { blocked: first, installed: home } = contextsOf(mode);
+      // One start each, unmeasured, lists the seeded notes, as the app's last run would have.
+      for (const context of [first.context, home.context]) await starts(context, ORIGIN, DIST, { runs: 1, throttle });
+      await starts(first.context, ORIGIN, DIST, { runs: 1, throttle, path: '/bench/floor.html' });
+      const floor = await starts(first.context, ORIGIN, DIST, {
+        runs: START_RUNS,
+        throttle,
+        path: '/bench/floor.html',
+      });
+      const firstVisit = await starts(first.context, ORIGIN, DIST, { runs: START_RUNS, throttle, open: true });
+      const fromInstall = await starts(home.context, ORIGIN, DIST, {
+        runs: START_RUNS,
+        throttle,
+        emptyCache: false,
+        open: true,
+      });
+      byMode[mode] = { floor, firstVisit, installed: fromInstall };
+      const f = (samples) => (samples.length === 0 ? '-' : medianOf(samples));
+      console.log(
+        `${size} notes, ${mode}: floor ${f(floor.firstCardSamples)}; first visit: first card ${f(firstVisit.firstCardSamples)}, the list's own ${f(firstVisit.ownCardSamples)}, a key taken ${f(firstVisit.keyTakenSamples)}; installed: ${f(fromInstall.firstCardSamples)}, ${f(fromInstall.ownCardSamples)}, ${f(fromInstall.keyTakenSamples)}`,
+      );
+    }
+    startParts.push({
+      size,
+      byMode,
+      phoneCpu: phone === undefined ? undefined : PHONE_CPU,
+      phonePeriodMs: phone === undefined ? undefined : PHONE_PERIOD_US / 1000,
+    });
+  }
   for (const size of part('app') ? SIZES : []) {
     const runs = size >= 100_000 ? Math.min(RUNS, 10) : RUNS;
     console.log(`\n${size} notes: store`);
@@ -367,6 +410,7 @@ try {
     search,
     restores,
     exports,
+    starts: startParts,
     app,
     noteSizes,
     memory: memoryRuns,
@@ -376,7 +420,13 @@ try {
   // A run of some parts alone puts them into the last whole run's results, each part dated.
   const recorded = ONLY === undefined || !existsSync(file) ? undefined : JSON.parse(readFileSync(file, 'utf8'));
   if (recorded !== undefined) {
-    const parts = { journal: ['journal'], search: ['search'], restore: ['restores'], export: ['exports'] };
+    const parts = {
+      journal: ['journal'],
+      search: ['search'],
+      restore: ['restores'],
+      export: ['exports'],
+      start: ['starts'],
+    };
     for (const name of ONLY.filter((part) => parts[part] !== undefined)) {
       for (const key of parts[name]) recorded[key] = results[key];
       recorded.partDates = { ...recorded.partDates, [name]: results.date };

@@ -14,7 +14,9 @@ export default defineConfig({
     target: app.build?.target ?? 'es2022',
     outDir: resolve(import.meta.dirname, '..', 'dist-bench'),
     emptyOutDir: true,
-    rollupOptions: { input: { store: resolve(import.meta.dirname, 'store.html') } },
+    rollupOptions: {
+      input: { store: resolve(import.meta.dirname, 'store.html'), floor: resolve(import.meta.dirname, 'floor.html') },
+    },
   },
   worker: app.worker ?? {},
   // The store benchmark times queries and wipes the pool, which the app's production build refuses.

@@ -5,6 +5,7 @@ import { DateTime, Note } from '../note.ts';
 import { CREATE_NOTES_TABLE, NOTE_STATEMENTS } from '../store/database_helper.ts';
 import type { Clock } from '../time/clock.ts';
 import { DeviceNotes } from './device_notes.ts';
+import { JOURNAL_KEY_PREFIX } from './journal_keys.ts';
 import type { NoteChange } from './note_changes.ts';
 import type { NoteList, NoteStore } from './note_list.ts';
 import type { NoteSession, SessionNotice, SessionView } from './note_session.ts';
@@ -568,6 +569,11 @@ class Users {
   }
 }
 
+/** The journal's keys in the device's Web Storage, beside what else is kept there. */
+function journalKeys(storage: Map<string, string>): string[] {
+  return [...storage.keys()].filter((key) => key.startsWith(JOURNAL_KEY_PREFIX));
+}
+
 function sorted(words: Iterable<string>): string[] {
   return [...words].sort();
 }
@@ -709,10 +715,10 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     await typeKeys(users, 0, 1);
     await users.device.storeOf(page.name);
     expect(page.editor?.notices.map(({ kind }) => kind)).toEqual(['not-stored']);
-    expect([...users.device.storage.keys()].filter((key) => key.includes('#'))).toHaveLength(1);
+    expect(journalKeys(users.device.storage).filter((key) => key.includes('#'))).toHaveLength(1);
     await typeKeys(users, 0, 2);
     await users.device.storeOf(page.name);
-    expect([...users.device.storage.keys()]).toEqual([]);
+    expect(journalKeys(users.device.storage)).toEqual([]);
     expect(users.device.rows().map((note) => note.content)).toEqual([' base a0']);
   });
 
@@ -730,7 +736,7 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     expect(unlucky.started).toBe(true);
     expect(unlucky.list.problem).toMatchObject({ recovery: true });
     expect(unlucky.list.notes.map((note) => note.content)).toEqual([' base']);
-    expect([...users.device.storage.keys()].length).toBeGreaterThan(0);
+    expect(journalKeys(users.device.storage).length).toBeGreaterThan(0);
     users.device.kill(unlucky.name);
     const rows = await users.lastRows();
     expect(rows.map((note) => note.content)).toEqual([' base a']);
@@ -747,7 +753,7 @@ describe('the notes of one device, in pages typing, closing and coming again', (
       JSON.stringify(['2026-12-21T10:00:00.000', '', '[[0,0,0,4,[[1,"vivo"]]]]', 1]),
     );
     const rows = await users.lastRows();
-    expect([...storage.keys()]).toEqual([]);
+    expect(journalKeys(storage)).toEqual([]);
     expect(rows.map((note) => [note.id, note.content]).sort()).toEqual([
       ['n', ' base'],
       ['other', 'vivo'],

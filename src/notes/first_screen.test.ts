@@ -30,7 +30,12 @@ class MemoryStorage implements Storage {
 }
 
 const row = (id: string, title: string, minute: number) =>
-  Note.fromMap({ id, title, content: `testo ${id}`, lastModified: `2026-12-21T10:${String(minute).padStart(2, '0')}:00.000` });
+  Note.fromMap({
+    id,
+    title,
+    content: `testo ${id}`,
+    lastModified: `2026-12-21T10:${String(minute).padStart(2, '0')}:00.000`,
+  });
 
 describe('the first screen kept for a start', () => {
   it('is the newest cards of the list as it last stood, without their texts', () => {
