@@ -107,9 +107,9 @@ function startTable(results) {
     return known.length === 0 ? undefined : known[Math.floor(known.length / 2)];
   };
   const lines = [
-    'From navigation to the first card presented on screen (Element Timing of its title; the cards the page\'s entry paints from Web Storage, or the list screen\'s own where there are none), to the list screen\'s own first card, and to a note open with its first key taken: the first card tapped as soon as it shows, one character put into the editor once it shows the note, and the frame after it. The floor is a plain page of the same origin that paints 30 cards from Web Storage, its cache emptied as a first visit\'s. Median of the runs (range). Goals: the first card within 2x the floor, installed no slower than a first visit, and the key taken within 1.5x the first card.',
+    "From navigation to the first card presented on screen (Element Timing of its title; the cards the page's entry paints from Web Storage, or the list screen's own where there are none), to the list screen's own first card, and to a note open with its first key taken: the first card tapped as soon as it shows, one character put into the editor once it shows the note, and the frame after it. The floor is a plain page of the same origin that paints 30 cards from Web Storage, its cache emptied as a first visit's. Median of the runs (range). Goals: the first card within 2x the floor, installed no slower than a first visit, and the key taken within 1.5x the first card.",
     '',
-    '| notes | CPU | floor | first card: first visit | first card: installed | the list\'s own card: first visit / installed | a key taken: first visit / installed | first card ≤ 2x floor | installed ≤ first visit | key ≤ 1.5x first card |',
+    "| notes | CPU | floor | first card: first visit | first card: installed | the list's own card: first visit / installed | a key taken: first visit / installed | first card ≤ 2x floor | installed ≤ first visit | key ≤ 1.5x first card |",
     '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const { size, byMode, phoneCpu, phonePeriodMs } of results.starts) {
