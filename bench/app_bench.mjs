@@ -419,6 +419,17 @@ export async function starts(
   };
 }
 
+/** Opens the app and leaves it once its whole list is read, as a user's last visit would. */
+export async function listedOnce(context, origin) {
+  const page = await context.newPage();
+  try {
+    await openList(page, origin);
+    await waitForIdle(page);
+  } finally {
+    await page.close();
+  }
+}
+
 /** Opens the app once and waits until its service worker controls the page, as after an install. */
 export async function install(context, origin) {
   const page = await context.newPage();

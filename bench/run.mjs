@@ -11,6 +11,7 @@ import {
   calendar,
   exporting,
   install,
+  listedOnce,
   memory,
   scrolling,
   searching,
@@ -284,7 +285,7 @@ try {
       const throttle = rateOf(mode);
       const { blocked: first, installed: home } = contextsOf(mode);
       // One start each, unmeasured, lists the seeded notes, as the app's last run would have.
-      for (const context of [first.context, home.context]) await starts(context, ORIGIN, DIST, { runs: 1, throttle });
+      for (const context of [first.context, home.context]) await listedOnce(context, ORIGIN);
       await starts(first.context, ORIGIN, DIST, { runs: 1, throttle, path: '/bench/floor.html' });
       const floor = await starts(first.context, ORIGIN, DIST, {
         runs: START_RUNS,

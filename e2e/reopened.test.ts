@@ -87,6 +87,8 @@ test.describe('a note reopened at once after its page closed mid-typing', () => 
 test('a note open in a second window when the first closes mid-typing shows every character there', async ({
   context,
 }) => {
+  // Firefox takes its 300 keys over BiDi at about 45 ms each, not 17: some 14 s of the test.
+  test.setTimeout(60_000);
   const first = await openPage(context, 1);
   await first.getByRole('button', { name: 'Aggiungi nota' }).tap();
   await first.getByLabel('Titolo').fill('Insieme');

@@ -14,14 +14,21 @@ try {
   console.error('Registering the SQL store failed:', error);
 }
 
+let painted = false;
 try {
-  paintFirstScreen();
+  painted = paintFirstScreen();
 } catch (error) {
   console.error('Painting the first screen failed:', error);
 }
 
-import('./main.ts').catch((error: unknown) => {
-  // A list that looks alive but answers nothing would be worse than none.
-  endFirstPaint();
-  console.error('Loading the app failed:', error);
-});
+function loadApp(): void {
+  import('./main.ts').catch((error: unknown) => {
+    // A list that looks alive but answers nothing would be worse than none.
+    endFirstPaint();
+    console.error('Loading the app failed:', error);
+  });
+}
+
+// The toolkit's evaluation is one long task: it comes after the painted list's frame, not before.
+if (painted) requestAnimationFrame(() => setTimeout(loadApp, 0));
+else loadApp();

@@ -98,6 +98,7 @@ export class NoteList {
           if (this._loaded) return;
           this.firstScreen = notes;
           this._changed();
+          this._kept.keep(notes);
         },
         () => undefined,
       );

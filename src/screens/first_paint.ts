@@ -22,9 +22,9 @@ const BAR_PX = 56;
 
 let tapped: FirstPaintTap | undefined;
 
-/** Paints the kept cards, where there are any to paint; does nothing on a second call. */
-export function paintFirstScreen(): void {
-  if (document.getElementById(ROOT_ID) !== null) return;
+/** Paints the kept cards, where there are any to paint (and says whether it did); once. */
+export function paintFirstScreen(): boolean {
+  if (document.getElementById(ROOT_ID) !== null) return false;
   let cards: FirstScreenCard[] | undefined;
   try {
     cards = firstScreenToPaint(webStorage());
@@ -32,7 +32,7 @@ export function paintFirstScreen(): void {
     // A Web Storage that cannot be read: the list screen paints when it can.
     cards = undefined;
   }
-  if (cards === undefined || cards.length === 0) return;
+  if (cards === undefined || cards.length === 0) return false;
   const root = element('div', 'fp-root');
   root.id = ROOT_ID;
   root.setAttribute('aria-hidden', 'true');
@@ -44,6 +44,7 @@ export function paintFirstScreen(): void {
   for (const card of cards.slice(0, Math.max(fits, 1))) list.append(entry(card));
   root.append(list, tapTarget(element('div', 'fp-fab'), { kind: 'add' }, icon(add)));
   document.body.append(root);
+  return true;
 }
 
 /** Takes the painted list away, for the list screen now showing its own; gives what was tapped. */
