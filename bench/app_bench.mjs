@@ -399,6 +399,9 @@ export async function starts(
     if (at.ownCard !== undefined) ownCard.push(at.ownCard);
     if (at.keyTaken !== undefined) keyTaken.push(at.keyTaken);
     if (bytes === undefined && !floor) bytes = transferSizes(loaded, distDir);
+    // The key typed is stored before the page goes, so that the next start is not one after a
+    // page that went with a save on its way (which paints no kept cards, by design).
+    if (open) await waitForIdle(page);
     await cdp.detach();
     await page.close();
     // The next start finds the app gone, as a start from the home screen would.

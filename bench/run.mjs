@@ -429,7 +429,16 @@ try {
       start: ['starts'],
     };
     for (const name of ONLY.filter((part) => parts[part] !== undefined)) {
-      for (const key of parts[name]) recorded[key] = results[key];
+      for (const key of parts[name]) {
+        // Starts are kept by store size, so that a run of one size leaves the others' figures.
+        recorded[key] =
+          key === 'starts'
+            ? [
+                ...(recorded.starts ?? []).filter((r) => !results.starts.some((n) => n.size === r.size)),
+                ...results.starts,
+              ].sort((a, b) => a.size - b.size)
+            : results[key];
+      }
       recorded.partDates = { ...recorded.partDates, [name]: results.date };
     }
   }
