@@ -50,7 +50,7 @@ describe('a copy of the notes', () => {
     const tables = await opened.query("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%'");
     expect(tables).toEqual([{ type: 'table', name: 'notes' }]);
     await opened.close();
-    const byId = (notes: Note[]) => [...notes].sort((a, b) => a.id.localeCompare(b.id));
+    const byId = (notes: readonly Note[]) => [...notes].sort((a, b) => a.id.localeCompare(b.id));
     expect(byId(await readCopy(copy))).toEqual(byId(await helper.getNotes()));
   });
 

@@ -190,7 +190,7 @@ const newStep = (): Step => ({ added: [], statements: [], updates: [], notes: 0,
  * `RestoreInterruptedError` when earlier steps stored notes, else with its own error.
  */
 export async function restoreNotes(
-  helper: { readonly database: Promise<SqlDatabase>; getNotes(): Promise<Note[]> },
+  helper: { readonly database: Promise<SqlDatabase>; getNotes(): Promise<readonly Note[]> },
   bytes: Uint8Array,
   replaced: (before: Note, after: Note) => void = () => undefined,
   progress: (stored: number, total: number) => void = () => undefined,

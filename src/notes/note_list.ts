@@ -19,7 +19,7 @@ const FIRST_SCREEN = 30;
 /** The note store as the list uses it: the one shared `DatabaseHelper`. */
 export interface NoteStore {
   readonly database: Promise<SqlDatabase>;
-  getNotes(): Promise<Note[]>;
+  getNotes(): Promise<readonly Note[]>;
   firstNotes(count: number): Promise<Note[]>;
   getNote(id: string): Promise<Note | undefined>;
   insertNote(note: Note): Promise<void>;
@@ -41,7 +41,7 @@ export interface NoteStore {
  */
 export class NoteList {
   /** The notes listed, in the order of the most recently completed reload. */
-  notes: Note[] = [];
+  notes: readonly Note[] = [];
   /**
    * Why the latest reload failed (the store's error), for the screen to say: an empty list would
    * look as if every note were gone, when the store could not be opened or its notes read.
@@ -108,7 +108,7 @@ export class NoteList {
 
   /** A failed reload keeps the notes, says why, and leaves its error to the caller. */
   async load(): Promise<void> {
-    let notes: Note[];
+    let notes: readonly Note[];
     try {
       notes = await this._store.getNotes();
     } catch (error) {

@@ -31,7 +31,7 @@ export class HomePage extends LitElement {
   static override properties = { _notes: { state: true }, _problem: { state: true }, _firstScreen: { state: true } };
 
   /** What the screen shows of the list (see `NoteList`): its notes, its problem in words. */
-  _notes: Note[] = [];
+  _notes: readonly Note[] = [];
   _problem: string | undefined;
   /** What the list does: its rules live in `NoteList`, and this screen shows them. */
   private readonly _list = thisDevice().list(() => {

@@ -179,7 +179,7 @@ describe('reading and writing notes', () => {
       await helper.insertNote(note('first', 'A', '2020-01-01T00:00:00.000'));
       await fill('2000-01-01T00:00:00.000');
       const done: string[] = [];
-      const listed = (name: string) => (notes: Note[]) => {
+      const listed = (name: string) => (notes: readonly Note[]) => {
         done.push(name);
         return notes;
       };
@@ -205,12 +205,11 @@ describe('reading and writing notes', () => {
     });
   });
 
-  it('gives each of two lists read in a row its own array of the same notes', async () => {
+  it('gives two lists read in a row the same notes', async () => {
     const helper = new DatabaseHelper();
     await helper.insertNote(note('a', 'A', '2024-03-31T02:30:00.000'));
     await helper.insertNote(note('b', 'B', '2024-03-05T09:04:07.010005'));
     const [first, second] = await Promise.all([helper.getNotes(), helper.getNotes()]);
-    expect(first).not.toBe(second);
     expect(second).toEqual(first);
     const alone = ['2024-03-31T02:30:00.000', '2024-03-05T09:04:07.010005'].map((text) => DateTime.parse(text));
     expect(first.map((n) => n.lastModified)).toEqual(alone);
@@ -238,7 +237,7 @@ describe('reading and writing notes', () => {
       "('d', 'Idee 💡', 'una\ndue\ntre', '2024-03-04T08:00:00.000')",
       "('e', 'Viaggio', 'Perù', '2024-03-05T08:00:00.000')",
     ];
-    const rowsOf = (notes: Note[]) => notes.map((n) => Object.values(n.toJson()));
+    const rowsOf = (notes: readonly Note[]) => notes.map((n) => Object.values(n.toJson()));
 
     // Each change is made through a connection of its own, as another tab would make it; after it
     // the list must equal what a fresh connection reads, and every note whose row did not change

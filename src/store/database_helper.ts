@@ -91,11 +91,16 @@ export class DatabaseHelper {
   }
 
   /** Every note, newest first by the stored time text; fails whole on the first unreadable row. */
-  async getNotes(): Promise<Note[]> {
+  /**
+   * Every note, newest first. The list is the very one kept to build the next from, shared by
+   * every caller of the same reply: it is read-only, so that no copy of 100,000 records is made
+   * at every keystroke.
+   */
+  async getNotes(): Promise<readonly Note[]> {
     const db = await this.database;
     // Only the rows changed since the last list are sent; the others are the records already built.
     const result = await db.queryResult(NOTE_STATEMENTS.all, [], reuseMode(), NOTES_LIST);
-    return (await readNotes(result)).slice();
+    return readNotes(result);
   }
 
   /**

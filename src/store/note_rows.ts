@@ -16,7 +16,7 @@ const SLICE_MS = 4;
  * query (nothing can have changed between them), they share one reply, and its rows are turned
  * into records once.
  */
-const readReplies = new WeakMap<ResultSet, Promise<Note[]>>();
+const readReplies = new WeakMap<ResultSet, Promise<readonly Note[]>>();
 /** Lists asked for, and runs of the query that answered them (one run may answer several). */
 export const listReads = { asked: 0, runs: 0 };
 /** The reading of the latest reply: replies are read one after another, in the order they came. */
@@ -47,7 +47,7 @@ export function reuseMode(): true | 'fresh' {
  * they were asked for, as the replies themselves came; every reply asked for with `reuseMode()`
  * must be read here, so that the next one finds the rows it refers to.
  */
-export function readNotes(result: ResultSet): Promise<Note[]> {
+export function readNotes(result: ResultSet): Promise<readonly Note[]> {
   listReads.asked++;
   let read = readReplies.get(result);
   if (read === undefined) {
@@ -59,7 +59,7 @@ export function readNotes(result: ResultSet): Promise<Note[]> {
   return read;
 }
 
-async function readInSlices(result: ResultSet): Promise<Note[]> {
+async function readInSlices(result: ResultSet): Promise<readonly Note[]> {
   const zone = localZoneKey();
   const sent = await buildSentRows(result);
   const { rows, failure } = held.take(result.reuse, result.rowCount, sent, zone);
