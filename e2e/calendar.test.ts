@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { openApp } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
+import { type Stroke, stroke as touchStroke } from './touch.ts';
 
 /** Opens the calendar with the device's clock at `today` (local time). */
 async function openCalendar(page: Page, today: string): Promise<void> {
@@ -26,56 +27,9 @@ async function expectSpan(page: Page, first: string, last: string, count: number
   await expect(cells(page).last()).toHaveAttribute('aria-label', last);
 }
 
-interface Stroke {
-  /** Where the finger goes down: the middle of this (the page area when not given), or at a share of its width. */
-  from?: Locator;
-  atShare?: number;
-  /** Pixels per move, and the time between moves. */
-  stepPx?: number;
-  stepMs?: number;
-  /** How long the finger rests, still, before it lifts: none makes the drag a fling. */
-  restMs?: number;
-}
-
-/**
- * A one-finger stroke through the DevTools protocol's touch input, with moves of [dx, dy] cut into
- * steps of `stepPx` every `stepMs` (5 px every 16 ms unless told). The timestamps are those of a
- * real finger at that speed, and the test waits them out, so the page sees the stroke in real time.
- */
-async function stroke(page: Page, options: Stroke, ...moves: Array<[number, number]>): Promise<void> {
-  chromiumOnly('touch strokes go through the DevTools protocol');
-  const { stepPx = 5, stepMs = 16, restMs = 200 } = options;
-  const area = options.from ?? page.locator('calendar-view .viewport');
-  // Waits until the page transition is over and the area takes touches.
-  await area.tap({ trial: true });
-  const box = await area.boundingBox();
-  if (box === null) throw new Error('nothing to touch');
-  const touch = await page.context().newCDPSession(page);
-  let x = box.x + box.width * (options.atShare ?? 0.5);
-  let y = box.y + box.height / 2;
-  let timestamp = Date.now() / 1000;
-  const send = async (
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
-    after: number,
-    points: Array<{ x: number; y: number }>,
-  ) => {
-    timestamp += after / 1000;
-    await page.waitForTimeout(after);
-    await touch.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp });
-  };
-  await send('touchStart', 0, [{ x, y }]);
-  for (const [dx, dy] of moves) {
-    const steps = Math.max(1, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / stepPx));
-    for (let i = 0; i < steps; i++) {
-      x += dx / steps;
-      y += dy / steps;
-      await send('touchMove', stepMs, [{ x, y }]);
-    }
-  }
-  if (restMs > 0) await send('touchMove', restMs, [{ x, y }]);
-  await send('touchEnd', stepMs, []);
-  await touch.detach();
-}
+/** A stroke over the calendar's page area unless told where. */
+const stroke = (page: Page, options: Partial<Stroke>, ...moves: Array<[number, number]>) =>
+  touchStroke(page, { ...options, from: options.from ?? page.locator('calendar-view .viewport') }, ...moves);
 
 /** A drag that rests before the finger lifts: it turns the page by its distance alone. */
 const drag = (page: Page, ...moves: Array<[number, number]>) => stroke(page, {}, ...moves);
@@ -318,7 +272,7 @@ test.describe('paging by hand', () => {
   }
   const current = (page: Page) => page.locator('calendar-view .page:not([inert]) [role="gridcell"]');
 
-  const speeds: Array<[string, Stroke]> = [
+  const speeds: Array<[string, Partial<Stroke>]> = [
     ['slowly', { stepPx: 4, stepMs: 40, restMs: 300 }],
     ['steadily', { stepPx: 8, stepMs: 16, restMs: 150 }],
     ['quickly', { stepPx: 25, stepMs: 16, restMs: 0 }],

@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { createNote, entries, openApp } from './app.ts';
-import { expect, test } from './test.ts';
+import { chromiumOnly, expect, test } from './test.ts';
+import { stroke } from './touch.ts';
 
 function results(page: Page) {
   return page.locator('search-page .note-entry');
@@ -104,4 +105,42 @@ test('many results: only those in view are built, and back from a note comes to 
   await expect(oldest).toBeInViewport();
   // Where it was, give or take the few pixels by which the list measures its cards again.
   expect(Math.abs((await list.evaluate((element) => element.scrollTop)) - position)).toBeLessThan(16);
+});
+
+test('the results follow a finger, slowly and in a fling, to the oldest, and a drag opens no note', async ({
+  page,
+}) => {
+  chromiumOnly('touch strokes go through the DevTools protocol');
+  test.slow();
+  await openApp(page);
+  for (let i = 1; i <= 14; i++) await createNote(page, `Riga ${i}`, `la riga numero ${i}`);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await openSearch(page);
+  await field(page).fill('riga');
+  await expect(results(page).first().locator('.note-title')).toHaveText('Riga 14');
+  const list = page.locator('search-page .search-results');
+  const place = () => list.evaluate((element) => element.scrollTop);
+
+  // Slowly, resting before the finger lifts: the list moves by the finger's way and stays there.
+  await stroke(page, { from: list, stepPx: 4, stepMs: 40, restMs: 300 }, [0, -120]);
+  const slow = await place();
+  expect(slow).toBeGreaterThan(90);
+  expect(slow).toBeLessThan(150);
+  await page.waitForTimeout(300);
+  expect(await place()).toBe(slow);
+  await expect(page.locator('note-page')).toHaveCount(0);
+
+  // A fling goes on after the finger lifts, further than the finger went.
+  await stroke(page, { from: list, stepPx: 30, stepMs: 16, restMs: 0 }, [0, -150]);
+  await expect.poll(place).toBeGreaterThan(slow + 200);
+  const oldest = results(page).filter({ has: page.getByText('Riga 1', { exact: true }) });
+  const atEnd = () => list.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+  for (let fling = 0; fling < 8 && !(await atEnd()); fling++) {
+    await stroke(page, { from: list, stepPx: 30, stepMs: 16, restMs: 0 }, [0, -200]);
+    await page.waitForTimeout(500);
+  }
+  await expect(oldest).toBeInViewport();
+  await expect(page.locator('note-page')).toHaveCount(0);
+  await oldest.locator('.note-open').tap();
+  await expect(page.getByLabel('Titolo')).toHaveValue('Riga 1');
 });
