@@ -3,24 +3,29 @@ import { backToList, createNote, editorHeading, entries, entryTitles, openApp } 
 import { expect, test } from './test.ts';
 
 /**
- * Holds the store worker's script until released, so that a start stands before the store is up;
- * a page then loads only up to its first bytes (Firefox counts the worker's script in its load).
+ * Holds the requests whose address matches until released: the store worker's script, so that a
+ * start stands before the store is up, or the app's own modules, before the toolkit is. A page
+ * then loads only up to its first bytes (Firefox counts the worker's script in its load).
  */
-async function holdStore(page: Page): Promise<() => void> {
+async function hold(page: Page, address: RegExp): Promise<() => void> {
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(/\/worker-[^/]*\.js$/, async (route) => {
+  await page.route(address, async (route) => {
     await held;
     await route.continue();
   });
+  // Once released, later requests pass at once; a newer hold on the same address comes first.
   return release;
 }
 
+const STORE = /\/worker-[^/]*\.js$/;
+const APP = /\/assets\/main-[^/]*\.js$/;
 const painted = (page: Page) => page.locator('#first-paint');
+const kept = (page: Page) => page.locator('home-page .kept-list');
 
-test('a start paints the newest notes before the store is up, and opens the one tapped once it is', async ({
+test('a start paints the newest notes before the toolkit and the store, and opens the one tapped once it is', async ({
   page,
 }) => {
   await openApp(page);
@@ -29,23 +34,29 @@ test('a start paints the newest notes before the store is up, and opens the one 
   await createNote(page, '', 'solo corpo');
   const subtitles = await page.locator('home-page .note-subtitle').allTextContents();
 
-  const release = await holdStore(page);
+  const store = await hold(page, STORE);
+  const app = await hold(page, APP);
   await page.reload({ waitUntil: 'commit' });
   await expect(painted(page).locator('.fp-title')).toHaveText(['Senza Titolo', 'Viaggio', 'Spesa']);
   await expect(painted(page).locator('.fp-subtitle')).toHaveText(subtitles);
-  // Hidden from assistive technology: the screen's own bar is the one heading.
+  // Hidden from assistive technology, which meets the screen's own cards a moment later.
   await expect(painted(page)).toHaveAttribute('aria-hidden', 'true');
   await painted(page).locator('.fp-card', { hasText: 'Spesa' }).tap();
-  await expect(entries(page)).toHaveCount(0);
 
-  release();
+  // The toolkit up, the store not: the list screen shows the same cards in its own place.
+  app();
+  await expect(painted(page)).toHaveCount(0);
+  await expect(kept(page).locator('.note-title')).toHaveText(['Senza Titolo', 'Viaggio', 'Spesa']);
+  await expect(editorHeading(page)).toHaveCount(0);
+
+  store();
   await expect(editorHeading(page)).toBeVisible();
   await expect(page.getByLabel('Titolo')).toHaveValue('Spesa');
   await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte');
-  await expect(painted(page)).toHaveCount(0);
   await page.getByLabel('Contenuto').press('End');
   await page.getByLabel('Contenuto').pressSequentially(' fresco');
   await backToList(page);
+  await expect(kept(page)).toHaveCount(0);
   await expect(entryTitles(page)).toHaveText(['Spesa', 'Senza Titolo', 'Viaggio']);
 
   await page.reload();
@@ -54,28 +65,36 @@ test('a start paints the newest notes before the store is up, and opens the one 
   await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte fresco');
 });
 
-test('a start paints no deleted note, and nothing while the journal holds a change on its way', async ({ page }) => {
+test('before the store answers the bar works and a kept card opens once it does; no deleted note is painted, nor anything while the journal holds a change', async ({
+  page,
+}) => {
   await openApp(page);
-  await createNote(page, 'Resta');
+  await createNote(page, 'Resta', 'qui');
   await createNote(page, 'Va via');
   await entries(page).filter({ hasText: 'Va via' }).getByRole('button', { name: 'Elimina nota' }).tap();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Conferma' }).tap();
   await expect(entries(page)).toHaveCount(1);
 
-  let release = await holdStore(page);
+  let store = await hold(page, STORE);
   await page.reload({ waitUntil: 'commit' });
-  await expect(painted(page).locator('.fp-title')).toHaveText(['Resta']);
-  release();
+  await expect(kept(page).locator('.note-title')).toHaveText(['Resta']);
+  await page.getByRole('button', { name: 'Calendario' }).tap();
+  await expect(page.getByRole('heading', { name: 'Calendario' })).toBeVisible();
+  // Firefox's page is still loading (the held worker's script counts in its load).
+  await page.goBack({ waitUntil: 'commit' });
+  await kept(page).locator('.note-open').tap();
+  store();
+  await expect(page.getByLabel('Contenuto')).toHaveValue('qui');
+  await backToList(page);
   await expect(entryTitles(page)).toHaveText(['Resta']);
-  await expect(painted(page)).toHaveCount(0);
 
   // What a page that went down left on its way to the store: newer than any card kept.
   await page.evaluate(() => localStorage.setItem('quadro-journal:gone:lost', 'not a journal'));
-  await page.unroute(/\/worker-[^/]*\.js$/);
-  release = await holdStore(page);
+  store = await hold(page, STORE);
   await page.reload({ waitUntil: 'commit' });
   await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
   await expect(painted(page)).toHaveCount(0);
-  release();
+  await expect(entries(page)).toHaveCount(0);
+  store();
   await expect(entryTitles(page)).toHaveText(['Resta']);
 });

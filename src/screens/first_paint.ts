@@ -21,6 +21,13 @@ const ENTRY_PX = 80;
 const BAR_PX = 56;
 
 let tapped: FirstPaintTap | undefined;
+/** The cards painted, while they show. */
+let painted: readonly FirstScreenCard[] | undefined;
+
+/** The cards the page's entry painted, while they still show; for the list screen to show them on. */
+export function paintedCards(): readonly FirstScreenCard[] | undefined {
+  return painted;
+}
 
 /** Paints the kept cards, where there are any to paint (and says whether it did); once. */
 export function paintFirstScreen(): boolean {
@@ -44,12 +51,14 @@ export function paintFirstScreen(): boolean {
   for (const card of cards.slice(0, Math.max(fits, 1))) list.append(entry(card));
   root.append(list, tapTarget(element('div', 'fp-fab'), { kind: 'add' }, icon(add)));
   document.body.append(root);
+  painted = cards;
   return true;
 }
 
 /** Takes the painted list away, for the list screen now showing its own; gives what was tapped. */
 export function endFirstPaint(): FirstPaintTap | undefined {
   document.getElementById(ROOT_ID)?.remove();
+  painted = undefined;
   const tap = tapped;
   tapped = undefined;
   return tap;

@@ -2,13 +2,15 @@ import '@lit-labs/virtualizer';
 import { alertController, toastController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { Note } from '../note.ts';
+import type { FirstScreenCard } from '../notes/first_screen.ts';
 import { thisDevice } from '../notes/this_device.ts';
+import { DateTime } from '../time/date_time.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine, RECOVERY_NOT_STORED } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
-import { endFirstPaint } from './first_paint.ts';
+import { endFirstPaint, type FirstPaintTap, paintedCards } from './first_paint.ts';
 import { NotePage } from './note_page.ts';
 import { SearchPage } from './search_page.ts';
 
@@ -28,7 +30,12 @@ const UNDO_MS = 6000;
  * as a whole (the rules are `NoteList`'s); the list builds only the entries in view.
  */
 export class HomePage extends LitElement {
-  static override properties = { _notes: { state: true }, _problem: { state: true }, _firstScreen: { state: true } };
+  static override properties = {
+    _notes: { state: true },
+    _problem: { state: true },
+    _firstScreen: { state: true },
+    _kept: { state: true },
+  };
 
   /** What the screen shows of the list (see `NoteList`): its notes, its problem in words. */
   _notes: readonly Note[] = [];
@@ -40,7 +47,12 @@ export class HomePage extends LitElement {
     this._problem =
       problem === undefined ? undefined : problem.recovery === true ? RECOVERY_NOT_STORED : listProblem(problem.error);
     this._firstScreen = firstScreen;
-    if (firstScreen !== undefined || this._list.loaded || problem !== undefined) void this._takeOverFirstPaint();
+    if (firstScreen !== undefined || this._list.loaded || problem !== undefined) {
+      this._kept = undefined;
+      void this._takeOverFirstPaint();
+      this._carryOut(this._whenListed);
+      this._whenListed = undefined;
+    }
     for (const watcher of [...this._watchers]) watcher();
   });
   /** Screens over this one that follow every change of the notes (the search). */
@@ -48,6 +60,13 @@ export class HomePage extends LitElement {
   private _firstScreen: Note[] | undefined;
   private _created = false;
   private _tookOver = false;
+  /**
+   * The cards the page's entry painted from what the last page kept, shown until the store's list
+   * comes, so that the bar and the add button work meanwhile; they decide nothing.
+   */
+  private _kept: readonly FirstScreenCard[] | undefined = paintedCards();
+  /** A kept card tapped, or its deletion asked: carried out on the store's note once listed. */
+  private _whenListed: FirstPaintTap | { kind: 'delete'; id: string } | undefined;
   /** The line that offers to take back the latest deletion, while it shows. */
   private _undo: HTMLIonToastElement | undefined;
 
@@ -63,6 +82,11 @@ export class HomePage extends LitElement {
       this._created = true;
       void this._startFromAddress(this._list.start());
     }
+  }
+
+  protected override firstUpdated(): void {
+    // The painted list gives way to this screen's own drawing of the same cards at once.
+    if (this._kept !== undefined) void this._takeOverFirstPaint();
   }
 
   /**
@@ -117,14 +141,18 @@ export class HomePage extends LitElement {
       <ion-content scroll-y="false">
         <div class="list-screen">
         ${problemLine(this._problem)}
-        <lit-virtualizer
-          class="note-list"
-          scroller
-          role="list"
-          .items=${this._firstScreen ?? this._notes}
-          .keyFunction=${(note: Note) => note.id}
-          .renderItem=${(note: Note) => this._entry(note)}
-        ></lit-virtualizer>
+        ${
+          this._kept === undefined
+            ? html`<lit-virtualizer
+                class="note-list"
+                scroller
+                role="list"
+                .items=${this._firstScreen ?? this._notes}
+                .keyFunction=${(note: Note) => note.id}
+                .renderItem=${(note: Note) => this._entry(note)}
+              ></lit-virtualizer>`
+            : html`<div class="note-list kept-list" role="list">${this._kept.map((card) => this._keptEntry(card))}</div>`
+        }
         </div>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button aria-label="Aggiungi nota" @click=${this._addNote}>
@@ -167,8 +195,8 @@ export class HomePage extends LitElement {
   }
 
   /**
-   * Takes the place of the list the page's entry painted once this screen shows cards of its own
-   * (or has none to show, or a problem to say), and carries out what was tapped on it.
+   * Takes the place of the list the page's entry painted once this screen shows its cards (the
+   * kept ones, or the store's, or none, or a problem to say), and carries out what was tapped on it.
    */
   private async _takeOverFirstPaint(): Promise<void> {
     if (this._tookOver) return;
@@ -183,13 +211,66 @@ export class HomePage extends LitElement {
     for (let frame = 0; frame < TAKE_OVER_FRAMES && !shown(); frame++) await nextFrame();
     await nextFrame();
     const tap = endFirstPaint();
+    // A card tapped on the painted list opens once the store has listed its note.
+    if (tap?.kind === 'open' && this._kept !== undefined) this._whenListedOnce(tap);
+    else this._carryOut(tap);
+  }
+
+  /**
+   * A kept card, drawn as `_entry` draws a note's; a tap on it, or on its delete button, waits for
+   * the store's version of the note.
+   */
+  private _keptEntry(card: FirstScreenCard) {
+    let time = '';
+    try {
+      time = cardSubtitle(DateTime.parse(card.lastModified));
+    } catch {
+      time = '';
+    }
+    return html`
+      <div class="note-entry" role="listitem">
+        <ion-card class="note-card">
+          <div class="note-strip"></div>
+          <ion-item lines="none" class="note-row" @click=${() => this._whenListedOnce({ kind: 'open', id: card.id })}>
+            <button class="note-open" type="button">
+              <span class="note-title">${cardTitle(card.title)}</span>
+              <span class="note-subtitle">${time}</span>
+            </button>
+            <ion-button
+              class="note-delete"
+              slot="end"
+              fill="clear"
+              color="dark"
+              shape="round"
+              aria-label="Elimina nota"
+              @click=${(event: Event) => {
+                event.stopPropagation();
+                this._whenListedOnce({ kind: 'delete', id: card.id });
+              }}
+            >
+              <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-item>
+        </ion-card>
+      </div>
+    `;
+  }
+
+  private _whenListedOnce(tap: FirstPaintTap | { kind: 'delete'; id: string }): void {
+    this._whenListed ??= tap;
+  }
+
+  /** What was tapped before the store's list came: a note's card or its deletion, or an action. */
+  private _carryOut(tap: FirstPaintTap | { kind: 'delete'; id: string } | undefined): void {
     if (tap === undefined) return;
     if (tap.kind === 'add') this._addNote();
     else if (tap.kind === 'search') this._openSearch();
     else if (tap.kind === 'calendar') this._openCalendar();
     else {
       const note = (this._firstScreen ?? this._notes).find((entry) => entry.id === tap.id);
-      if (note !== undefined) this._editNote(note);
+      if (note === undefined) return;
+      if (tap.kind === 'open') this._editNote(note);
+      else this._deleteNote(note);
     }
   }
 
