@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { openApp } from './app.ts';
-import { chromiumOnly, expect, test } from './test.ts';
+import { expect, test } from './test.ts';
 import { type Stroke, stroke as touchStroke } from './touch.ts';
 
 /** Opens the calendar with the device's clock at `today` (local time). */
