@@ -45,7 +45,7 @@ const diagnostics = (page, expression) => page.evaluate(`globalThis.quadroDiagno
 
 async function openList(page, origin) {
   await page.goto(`${origin}/`);
-  await page.locator('home-page .note-entry').first().waitFor();
+  await page.locator('home-page lit-virtualizer .note-entry').first().waitFor();
 }
 
 async function waitForIdle(page) {
@@ -114,7 +114,7 @@ export async function throttled(page, rate) {
 export async function typing(page, origin, { count = 200, throttle = 1, seed = 1, contentSize } = {}) {
   const cdp = await throttled(page, throttle);
   await openList(page, origin);
-  await page.locator('home-page .note-open').first().tap();
+  await page.locator('home-page lit-virtualizer .note-open').first().tap();
   const content = page.getByLabel('Contenuto');
   await content.waitFor();
   if (contentSize !== undefined) {
@@ -276,7 +276,7 @@ async function readBack(context, origin) {
   const page = await context.newPage();
   try {
     await openList(page, origin);
-    await page.locator('home-page .note-open').first().tap();
+    await page.locator('home-page lit-virtualizer .note-open').first().tap();
     const content = page.getByLabel('Contenuto');
     await content.waitFor();
     return { content: await content.inputValue() };
@@ -294,7 +294,10 @@ async function readBack(context, origin) {
  * frame after that is when the note took its first key.
  */
 function watchFirstList(open) {
-  const marks = { painted: '#first-paint .fp-title, .floor-title', own: 'home-page .note-title' };
+  const marks = {
+    painted: '#first-paint .fp-title, home-page .kept-list .note-title, .floor-title',
+    own: 'home-page lit-virtualizer .note-title',
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       const at = entry.renderTime || entry.loadTime;
@@ -318,7 +321,7 @@ function watchFirstList(open) {
       const title = document.querySelector(selector);
       if (title !== null && !title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', `${kind}-card`);
     }
-    if (!listed && document.querySelector('home-page .note-entry') !== null) {
+    if (!listed && document.querySelector('home-page lit-virtualizer .note-entry') !== null) {
       listed = true;
       done();
     }
@@ -595,7 +598,7 @@ export async function memory(context, origin, profile, { tabs = 1, count = 100, 
   }
   const [first] = pages;
   const cdp = await first.context().newCDPSession(first);
-  await first.locator('home-page .note-open').first().tap();
+  await first.locator('home-page lit-virtualizer .note-open').first().tap();
   const content = first.getByLabel('Contenuto');
   await content.waitFor();
   await content.tap();
@@ -659,7 +662,7 @@ export async function exporting(page, origin) {
   await page.goto(`${origin}/?copia`);
   await page.getByRole('button', { name: 'Esporta come testo' }).waitFor();
   await waitForIdle(page);
-  await page.waitForFunction(() => document.querySelectorAll('home-page .note-entry').length > 0);
+  await page.waitForFunction(() => document.querySelectorAll('home-page lit-virtualizer .note-entry').length > 0);
   await page.waitForTimeout(2000);
   await page.evaluate(() => {
     globalThis.benchLongTasks = [];
@@ -729,7 +732,7 @@ const SEARCHES = { rare: 'zanzibar', common: 'casa', twoWords: 'citta caff' };
 export async function searching(page, origin, { throttle = 1, rounds = 3 } = {}) {
   const cdp = await throttled(page, throttle);
   await page.goto(`${origin}/`);
-  await page.locator('home-page .note-entry').first().waitFor();
+  await page.locator('home-page lit-virtualizer .note-entry').first().waitFor();
   const listed = Date.now();
   await page.getByRole('button', { name: 'Cerca' }).tap();
   const field = page.locator('search-page ion-searchbar input');
