@@ -399,7 +399,10 @@ export async function starts(
     if (!floor) times.push(at.listPainted);
     contentLoaded.push(at.contentLoaded);
     firstCard.push(at.firstCard);
-    if (at.ownCard !== undefined) ownCard.push(at.ownCard);
+    // Where the tapped note opened over the list before its own cards were presented, the frame
+    // after they were first in the page stands for them.
+    const own = at.ownCard ?? at.listPainted;
+    if (!floor && own !== undefined) ownCard.push(own);
     if (at.keyTaken !== undefined) keyTaken.push(at.keyTaken);
     if (bytes === undefined && !floor) bytes = transferSizes(loaded, distDir);
     // The key typed is stored before the page goes, so that the next start is not one after a

@@ -21,6 +21,37 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/** A card of the list: its title and time, a tap opening it, its button deleting it. */
+function card(title: string, subtitle: string, open: () => void, remove: () => void) {
+  return html`
+    <div class="note-entry" role="listitem">
+      <ion-card class="note-card">
+        <div class="note-strip"></div>
+        <ion-item lines="none" class="note-row" @click=${open}>
+          <button class="note-open" type="button">
+            <span class="note-title">${title}</span>
+            <span class="note-subtitle">${subtitle}</span>
+          </button>
+          <ion-button
+            class="note-delete"
+            slot="end"
+            fill="clear"
+            color="dark"
+            shape="round"
+            aria-label="Elimina nota"
+            @click=${(event: Event) => {
+              event.stopPropagation();
+              remove();
+            }}
+          >
+            <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-item>
+      </ion-card>
+    </div>
+  `;
+}
+
 /** How long the line that takes back a deletion shows. */
 const UNDO_MS = 6000;
 
@@ -165,33 +196,31 @@ export class HomePage extends LitElement {
 
   /** One card; it keeps the very `Note` it was built from, and both its actions use it. */
   private _entry(note: Note) {
-    return html`
-      <div class="note-entry" role="listitem">
-        <ion-card class="note-card">
-          <div class="note-strip"></div>
-          <ion-item lines="none" class="note-row" @click=${() => this._editNote(note)}>
-            <button class="note-open" type="button">
-              <span class="note-title">${cardTitle(note.title)}</span>
-              <span class="note-subtitle">${cardSubtitle(note.lastModified)}</span>
-            </button>
-            <ion-button
-              class="note-delete"
-              slot="end"
-              fill="clear"
-              color="dark"
-              shape="round"
-              aria-label="Elimina nota"
-              @click=${(event: Event) => {
-                event.stopPropagation();
-                this._deleteNote(note);
-              }}
-            >
-              <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-item>
-        </ion-card>
-      </div>
-    `;
+    return card(
+      cardTitle(note.title),
+      cardSubtitle(note.lastModified),
+      () => this._editNote(note),
+      () => this._deleteNote(note),
+    );
+  }
+
+  /**
+   * A kept card, drawn as a note's; a tap on it, or on its delete button, waits for the store's
+   * version of the note.
+   */
+  private _keptEntry(kept: FirstScreenCard) {
+    let time = '';
+    try {
+      time = cardSubtitle(DateTime.parse(kept.lastModified));
+    } catch {
+      time = '';
+    }
+    return card(
+      cardTitle(kept.title),
+      time,
+      () => this._whenListedOnce({ kind: 'open', id: kept.id }),
+      () => this._whenListedOnce({ kind: 'delete', id: kept.id }),
+    );
   }
 
   /**
@@ -214,46 +243,6 @@ export class HomePage extends LitElement {
     // A card tapped on the painted list opens once the store has listed its note.
     if (tap?.kind === 'open' && this._kept !== undefined) this._whenListedOnce(tap);
     else this._carryOut(tap);
-  }
-
-  /**
-   * A kept card, drawn as `_entry` draws a note's; a tap on it, or on its delete button, waits for
-   * the store's version of the note.
-   */
-  private _keptEntry(card: FirstScreenCard) {
-    let time = '';
-    try {
-      time = cardSubtitle(DateTime.parse(card.lastModified));
-    } catch {
-      time = '';
-    }
-    return html`
-      <div class="note-entry" role="listitem">
-        <ion-card class="note-card">
-          <div class="note-strip"></div>
-          <ion-item lines="none" class="note-row" @click=${() => this._whenListedOnce({ kind: 'open', id: card.id })}>
-            <button class="note-open" type="button">
-              <span class="note-title">${cardTitle(card.title)}</span>
-              <span class="note-subtitle">${time}</span>
-            </button>
-            <ion-button
-              class="note-delete"
-              slot="end"
-              fill="clear"
-              color="dark"
-              shape="round"
-              aria-label="Elimina nota"
-              @click=${(event: Event) => {
-                event.stopPropagation();
-                this._whenListedOnce({ kind: 'delete', id: card.id });
-              }}
-            >
-              <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-item>
-        </ion-card>
-      </div>
-    `;
   }
 
   private _whenListedOnce(tap: FirstPaintTap | { kind: 'delete'; id: string }): void {
