@@ -17,6 +17,16 @@ function field(page: Page) {
   return page.locator('search-page ion-searchbar input');
 }
 
+/** Fourteen notes "Riga 1" to "Riga 14", all found, on a phone held sideways: room for three cards. */
+async function fourteenRowsFound(page: Page): Promise<void> {
+  await openApp(page);
+  for (let i = 1; i <= 14; i++) await createNote(page, `Riga ${i}`, `la riga numero ${i}`);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await openSearch(page);
+  await field(page).fill('riga');
+  await expect(results(page).first().locator('.note-title')).toHaveText('Riga 14');
+}
+
 test('search finds notes as the user types, opens one, and comes back to the same query', async ({ page }, info) => {
   await openApp(page);
   await createNote(page, 'Perché no', 'Una domanda: perché la città dorme?');
@@ -83,13 +93,7 @@ test('a note typed in another window comes into the results while the screen is 
 
 test('many results: only those in view are built, and back from a note comes to the same place', async ({ page }) => {
   test.slow();
-  await openApp(page);
-  for (let i = 1; i <= 14; i++) await createNote(page, `Riga ${i}`, `la riga numero ${i}`);
-  // A phone held sideways: room for three cards.
-  await page.setViewportSize({ width: 844, height: 390 });
-  await openSearch(page);
-  await field(page).fill('riga');
-  await expect(results(page).first().locator('.note-title')).toHaveText('Riga 14');
+  await fourteenRowsFound(page);
   // Fewer cards than results: the rest are built as they scroll into view.
   expect(await results(page).count()).toBeLessThan(14);
   const list = page.locator('search-page .search-results');
@@ -112,12 +116,7 @@ test('the results follow a finger, slowly and in a fling, to the oldest, and a d
 }) => {
   chromiumOnly('touch strokes go through the DevTools protocol');
   test.slow();
-  await openApp(page);
-  for (let i = 1; i <= 14; i++) await createNote(page, `Riga ${i}`, `la riga numero ${i}`);
-  await page.setViewportSize({ width: 844, height: 390 });
-  await openSearch(page);
-  await field(page).fill('riga');
-  await expect(results(page).first().locator('.note-title')).toHaveText('Riga 14');
+  await fourteenRowsFound(page);
   const list = page.locator('search-page .search-results');
   const place = () => list.evaluate((element) => element.scrollTop);
 

@@ -83,17 +83,22 @@ function entry(card: FirstScreenCard): HTMLElement {
   const title = element('div', 'fp-title');
   title.textContent = cardTitle(card.title);
   const subtitle = element('div', 'fp-subtitle');
-  try {
-    subtitle.textContent = cardSubtitle(DateTime.parse(card.lastModified));
-  } catch {
-    subtitle.textContent = '';
-  }
+  subtitle.textContent = keptSubtitle(card);
   texts.append(title, subtitle);
   const row = element('div', 'fp-row');
   row.append(texts, element('div', 'fp-delete', icon(trash)));
   body.append(element('div', 'fp-strip'), row);
   entry.append(tapTarget(body, { kind: 'open', id: card.id }));
   return entry;
+}
+
+/** A kept card's line under its title; none where its kept time cannot be read. */
+export function keptSubtitle(card: FirstScreenCard): string {
+  try {
+    return cardSubtitle(DateTime.parse(card.lastModified));
+  } catch {
+    return '';
+  }
 }
 
 function element(tag: string, className: string, ...children: HTMLElement[]): HTMLElement {

@@ -4,13 +4,12 @@ import { html, LitElement } from 'lit';
 import { Note } from '../note.ts';
 import type { FirstScreenCard } from '../notes/first_screen.ts';
 import { thisDevice } from '../notes/this_device.ts';
-import { DateTime } from '../time/date_time.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine, RECOVERY_NOT_STORED } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
-import { endFirstPaint, type FirstPaintTap, paintedCards } from './first_paint.ts';
+import { endFirstPaint, type FirstPaintTap, keptSubtitle, paintedCards } from './first_paint.ts';
 import { NotePage } from './note_page.ts';
 import { SearchPage } from './search_page.ts';
 
@@ -209,15 +208,9 @@ export class HomePage extends LitElement {
    * version of the note.
    */
   private _keptEntry(kept: FirstScreenCard) {
-    let time = '';
-    try {
-      time = cardSubtitle(DateTime.parse(kept.lastModified));
-    } catch {
-      time = '';
-    }
     return card(
       cardTitle(kept.title),
-      time,
+      keptSubtitle(kept),
       () => this._whenListedOnce({ kind: 'open', id: kept.id }),
       () => this._whenListedOnce({ kind: 'delete', id: kept.id }),
     );
