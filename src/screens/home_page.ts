@@ -234,12 +234,17 @@ export class HomePage extends LitElement {
     await nextFrame();
     const tap = endFirstPaint();
     // A card tapped on the painted list opens once the store has listed its note.
-    if (tap?.kind === 'open' && this._kept !== undefined) this._whenListedOnce(tap);
+    if (tap?.kind === 'open') this._whenListedOnce(tap);
     else this._carryOut(tap);
   }
 
+  /**
+   * A kept card's tap, carried out once the store has listed its notes; at once where it has, as
+   * a tap can reach a kept card after the list came and before the screen has drawn it.
+   */
   private _whenListedOnce(tap: FirstPaintTap | { kind: 'delete'; id: string }): void {
-    this._whenListed ??= tap;
+    if (this._kept === undefined) this._carryOut(tap);
+    else this._whenListed ??= tap;
   }
 
   /** What was tapped before the store's list came: a note's card or its deletion, or an action. */
