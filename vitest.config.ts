@@ -59,11 +59,15 @@ export default defineConfig({
             instances: [
               { browser: 'chromium', provider: playwright({ launchOptions: { executablePath: chromiumPath() } }) },
               {
-                // Stock Firefox over WebDriver BiDi, for the store. The screens are tested on
+                // Stock Firefox over WebDriver BiDi, for the store and the journal's disk. The screens are tested on
                 // Firefox end to end: Vitest's user events do not reach fields in its test frame
                 // there (a click waits for a field that is visible and enabled until it times out).
                 browser: 'firefox',
-                include: ['src/store/**/*.browser.test.ts', 'src/copy/**/*.browser.test.ts'],
+                include: [
+                  'src/store/**/*.browser.test.ts',
+                  'src/copy/**/*.browser.test.ts',
+                  'src/notes/**/*.browser.test.ts',
+                ],
                 provider: playwright({ launchOptions: { channel: 'moz-firefox', executablePath: firefoxPath() } }),
               },
             ],

@@ -5,12 +5,13 @@ import { DateTime, Note } from '../note.ts';
 import { CREATE_NOTES_TABLE, NOTE_STATEMENTS } from '../store/database_helper.ts';
 import type { Clock } from '../time/clock.ts';
 import { DeviceNotes } from './device_notes.ts';
+import type { JournalDisk } from './journal_disk.ts';
 import { JOURNAL_KEY_PREFIX } from './journal_keys.ts';
 import type { NoteChange } from './note_changes.ts';
 import type { NoteList, NoteStore } from './note_list.ts';
 import type { NoteSession, SessionNotice, SessionView } from './note_session.ts';
 import { movedIndex } from './note_versions.ts';
-import type { PageLocks } from './save_journal.ts';
+import { JOURNAL_DISK_AFTER_MS, type PageLocks } from './save_journal.ts';
 import type { Moves } from './shared_note.ts';
 
 /**
@@ -23,7 +24,9 @@ import type { Moves } from './shared_note.ts';
  */
 class Device {
   readonly pages = new Map<string, Page>();
-  readonly storage = new Map<string, string>();
+  storage = new Map<string, string>();
+  /** What the pages keep of the journal on the disk, by page: it outlives the browser. */
+  readonly disk = new Map<string, Map<string, string>>();
   private readonly _queues = new Map<string, Array<() => void>>();
   private readonly _timers: Array<{ at: number; page: string; run: () => void; cancelled: boolean }> = [];
   private readonly _locks = new Map<string, { page: string; token: number }>();
@@ -37,6 +40,18 @@ class Device {
     const steps = this._queues.get(queue) ?? [];
     steps.push(step);
     this._queues.set(queue, steps);
+  }
+
+  /** Writes to the disk carried out so far, by every page. */
+  diskWrites = 0;
+
+  /** Everything that waits in the queue of `page`'s disk, and only that. */
+  async writeDisk(page: string): Promise<void> {
+    const queue = this._queues.get(`${page}:disk`) ?? [];
+    while (queue.length > 0) {
+      queue.shift()?.();
+      await settled();
+    }
   }
 
   /** Everything that waits in the queues of `page`'s store, and only that. */
@@ -161,6 +176,37 @@ class Device {
     for (const timer of this._timers) if (timer.page === page) timer.cancelled = true;
     for (let i = this._waiting.length - 1; i >= 0; i--) if (this._waiting[i]?.page === page) this._waiting.splice(i, 1);
     for (const [name, holder] of [...this._locks]) if (holder.page === page) this._release(name, holder.token);
+  }
+
+  /** `page`'s way to the disk: each write is carried out when the test says, in order. */
+  diskOf(page: string): JournalDisk {
+    return {
+      write: (of, changes, fresh) =>
+        new Promise((resolve) => {
+          if (this.pages.get(page)?.dead !== false) return;
+          this.enqueue(`${page}:disk`, () => {
+            this.diskWrites++;
+            const kept = fresh ? new Map<string, string>() : new Map(this.disk.get(of));
+            for (const [key, value] of changes) {
+              if (value === null) kept.delete(key);
+              else kept.set(key, value);
+            }
+            if (kept.size === 0) this.disk.delete(of);
+            else this.disk.set(of, kept);
+            resolve();
+          });
+        }),
+      read: async () => new Map([...this.disk].map(([of, kept]) => [of, new Map(kept)])),
+    };
+  }
+
+  /**
+   * The browser is killed whole: every page dies, and the Web Storage is what the browser had
+   * written out of it, `writtenOut`; the file and the disk keep every write carried out.
+   */
+  crash(writtenOut: ReadonlyMap<string, string>): void {
+    for (const page of [...this.pages.keys()]) this.kill(page);
+    this.storage = new Map(writtenOut);
   }
 
   /** Every row of the file. */
@@ -326,6 +372,7 @@ class Page {
       locks: _device.locksOf(name),
       watchStorage: (listener) => this._watchers.push(listener),
       clock: _device.clockOf(name),
+      disk: _device.diskOf(name),
     });
     this.list = this.model.list(() => undefined);
     void this.list.start().then(() => {
@@ -767,5 +814,63 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     const rows = await users.lastRows();
     expect(rows).toHaveLength(1);
     expect(sorted(wordsOf(rows[0]?.content ?? ''))).toEqual(sorted(wordsOf(holds)));
+  });
+});
+
+describe('a browser killed whole while the store holds the saves', () => {
+  /** One window types `keys` keys, then `more` after time passes, its store answering nothing. */
+  async function heldWhileTyping(users: Users, passes: number, more: number) {
+    await opened(users, 1);
+    const page = users.window(0);
+    if (page === undefined) throw new Error('No window');
+    const before = new Map(users.device.storage);
+    await typeKeys(users, 0, 3);
+    const halfway = new Map(users.device.storage);
+    await users.device.pass(passes);
+    await users.device.writeDisk(page.name);
+    await typeKeys(users, 0, more);
+    await users.device.writeDisk(page.name);
+    return { page, before, halfway, typed: page.editor?.note.content };
+  }
+
+  it.each([
+    { name: 'from before the typing', writtenOut: 'before' as const },
+    { name: 'from halfway through it', writtenOut: 'halfway' as const },
+  ])('stores at the next start what the disk kept, the Web Storage written out $name', async ({ writtenOut }) => {
+    const users = new Users(' base');
+    const held = await heldWhileTyping(users, JOURNAL_DISK_AFTER_MS + 1, 4);
+    users.device.crash(held[writtenOut]);
+    const rows = await users.lastRows();
+    expect(rows.map((note) => note.content)).toEqual([held.typed]);
+    expect(held.typed).toMatch(/^ base a0 a\S/);
+    expect(users.device.disk.size).toBe(0);
+    expect(journalKeys(users.device.storage)).toEqual([]);
+  });
+
+  it('writes nothing to the disk while the store answers within a moment', async () => {
+    const users = new Users(' base');
+    await opened(users, 1);
+    const page = users.window(0);
+    if (page === undefined) throw new Error('No window');
+    for (let round = 0; round < 3; round++) {
+      await typeKeys(users, 0, 3);
+      await users.device.pass(JOURNAL_DISK_AFTER_MS / 2);
+      await users.device.storeOf(page.name);
+    }
+    await users.device.pass(2 * JOURNAL_DISK_AFTER_MS);
+    await users.device.writeDisk(page.name);
+    expect(users.device.diskWrites).toBe(0);
+  });
+
+  it('lets the disk forget a page once the store has answered all it waited for', async () => {
+    const users = new Users(' base');
+    const { page } = await heldWhileTyping(users, JOURNAL_DISK_AFTER_MS + 1, 2);
+    expect([...(users.device.disk.get(page.name)?.keys() ?? [])].sort()).toEqual(
+      journalKeys(users.device.storage).sort(),
+    );
+    await users.device.storeOf(page.name);
+    await users.device.writeDisk(page.name);
+    expect(users.device.disk.size).toBe(0);
+    expect(journalKeys(users.device.storage)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { Note } from '../note.ts';
 import type { SearchHit } from '../store/protocol.ts';
 import { type Clock, pageClock } from '../time/clock.ts';
 import { FirstScreenKeeper } from './first_screen.ts';
+import type { JournalDisk } from './journal_disk.ts';
 import { JournalRecovery } from './journal_recovery.ts';
 import { NoteChanges, type PageChannel } from './note_changes.ts';
 import { NoteList, type NoteStore } from './note_list.ts';
@@ -19,6 +20,8 @@ export interface NotesPlatform {
   locks?: PageLocks | undefined;
   /** What the other pages write to the Web Storage. */
   watchStorage?: StorageWatch | undefined;
+  /** Where the journal is kept as well while saves wait; none: in the Web Storage alone. */
+  disk?: JournalDisk | undefined;
   clock?: Clock;
   /** This page's name among the pages of the device; a new one by default. */
   page?: string;
@@ -45,8 +48,16 @@ export class DeviceNotes {
     this.page = platform.page ?? newPageName();
     this.store = platform.store;
     this._changes = new NoteChanges(platform.channel);
-    const journal = new SaveJournal(this.page, platform.storage, platform.locks, platform.watchStorage);
-    this._sessions = new NoteSessions(journal, this._changes, platform.clock ?? pageClock);
+    const clock = platform.clock ?? pageClock;
+    const journal = new SaveJournal(
+      this.page,
+      platform.storage,
+      platform.locks,
+      platform.watchStorage,
+      platform.disk,
+      clock,
+    );
+    this._sessions = new NoteSessions(journal, this._changes, clock);
     this._recovery = new JournalRecovery(journal, this._changes, this._sessions);
     this._firstScreen = new FirstScreenKeeper(platform.storage);
   }

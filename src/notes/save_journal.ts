@@ -1,3 +1,5 @@
+import { type Clock, pageClock } from '../time/clock.ts';
+import type { JournalDisk } from './journal_disk.ts';
 import { JOURNAL_KEY_PREFIX } from './journal_keys.ts';
 import type { Edit, LeftVersions, Texts } from './note_versions.ts';
 import type { SharedChange } from './shared_note.ts';
@@ -19,6 +21,12 @@ import type { SharedChange } from './shared_note.ts';
  * Every page holds a Web Lock of its own for as long as it lives, so the entries of a page that
  * is gone are told apart from those of one that still runs: they are stored by whichever page
  * takes that lock next (see `journal_recovery.ts`), at its start or when the other page goes.
+ *
+ * A browser killed whole keeps its Web Storage only as far as it had written it out, seconds
+ * behind. That costs nothing while the store answers at once, since then every save is in the
+ * file; but once a save has waited longer than a moment (a held store, a slow disk), the page's
+ * keys are also kept on a disk that the browser writes before answering (`journal_disk.ts`), and
+ * taken from there again once nothing waits.
  */
 
 const ENTRY_PREFIX = JOURNAL_KEY_PREFIX;
@@ -77,13 +85,16 @@ function stepKey(page: string, step: number, id: string): string {
 
 const STEP_MARK = '#';
 
+/** How long a save may wait before the journal is kept on disk as well. */
+export const JOURNAL_DISK_AFTER_MS = 1_000;
+
 /**
  * This page's versions of one note that are on their way to the store, in the order they were
  * handed to it. Stores answer in order, so an answer for a version answers every earlier one.
  */
 export class PendingVersions {
   private _base: string;
-  private readonly _steps: Array<{ lastModified: string; change: Edit; key: string; own: boolean }> = [];
+  private readonly _steps: Array<{ lastModified: string; change: Edit; key: string; own: boolean; at: number }> = [];
   private _nextStep = 0;
   private _latest: Texts | undefined;
   private _keepLatest = false;
@@ -113,13 +124,14 @@ export class PendingVersions {
     shared: SharedChange | undefined = undefined,
   ): void {
     const key = stepKey(this._journal.page, this._nextStep++, this._id);
-    this._steps.push({ lastModified, change, key, own });
+    this._steps.push({ lastModified, change, key, own, at: this._journal.clock.now() });
     this._latest = texts;
     const step: StepText = [lastModified, change.title, change.content, own ? 1 : 0];
     if (heard !== undefined || shared !== undefined) step.push(heard === undefined ? null : { ...heard });
     if (shared !== undefined) step.push([toBase64(shared.update), shared.seed]);
-    this._journal.write((storage) => storage.setItem(key, JSON.stringify(step)));
+    this._journal.set(key, JSON.stringify(step));
     if (this._steps.length === 1 || this._keepLatest) this._writeHead();
+    this._tellWaiting();
   }
 
   /** The store has that version, and every one before it. */
@@ -127,6 +139,12 @@ export class PendingVersions {
     if (!this._steps.some((step) => step.lastModified === lastModified)) return;
     this._base = lastModified;
     this._release();
+    this._tellWaiting();
+  }
+
+  /** Tells the journal since when the oldest version that the store has not answered waits. */
+  private _tellWaiting(): void {
+    this._journal.waiting(this._id, this._steps.find((step) => step.lastModified > this._base)?.at);
   }
 
   /**
@@ -158,9 +176,7 @@ export class PendingVersions {
     // on a later base, which recovery recognises, rather than steps with no base at all.
     const done = this._steps.splice(0, count);
     this._writeHead();
-    this._journal.write((storage) => {
-      for (const step of done) storage.removeItem(step.key);
-    });
+    for (const step of done) this._journal.remove(step.key);
   }
 
   /** The file now holds another window's version, which this page shows and took in whole. */
@@ -182,19 +198,17 @@ export class PendingVersions {
 
   private _writeHead(): void {
     const key = entryKey(this._journal.page, this._id);
-    this._journal.write((storage) => {
-      if (this._steps.length === 0) {
-        storage.removeItem(key);
-        return;
-      }
-      const head: HeadText = [this._base, []];
-      if (this._keepLatest && this._latest !== undefined) {
-        head.push([this._latest.title, this._latest.content]);
-        const state = this._state?.();
-        if (state !== undefined) head.push([toBase64(state.update), state.seed]);
-      }
-      storage.setItem(key, JSON.stringify(head));
-    });
+    if (this._steps.length === 0) {
+      this._journal.remove(key);
+      return;
+    }
+    const head: HeadText = [this._base, []];
+    if (this._keepLatest && this._latest !== undefined) {
+      head.push([this._latest.title, this._latest.content]);
+      const state = this._state?.();
+      if (state !== undefined) head.push([toBase64(state.update), state.seed]);
+    }
+    this._journal.set(key, JSON.stringify(head));
   }
 }
 
@@ -205,14 +219,27 @@ export class PendingVersions {
  */
 export class SaveJournal {
   private readonly _storage: Storage | undefined;
+  private readonly _disk: JournalDisk | undefined;
+  /** Per note, since when its oldest version that the store has not answered waits. */
+  private readonly _waitingSince = new Map<string, number>();
+  private _stopWaitTimer: (() => void) | undefined;
+  /** Whether this page's keys are kept on the disk too. */
+  private _onDisk = false;
+  /** The disk's next write: the keys changed since the last, and whether it starts afresh. */
+  private _forDisk = new Map<string, string | null>();
+  private _diskAfresh = false;
+  private _diskWriting = false;
 
   constructor(
     readonly page: string,
     storage: Storage | undefined,
     private readonly _locks: PageLocks | undefined,
     private readonly _watch: StorageWatch | undefined,
+    disk: JournalDisk | undefined = undefined,
+    readonly clock: Clock = pageClock,
   ) {
     this._storage = _locks === undefined ? undefined : storage;
+    this._disk = this._storage === undefined ? undefined : disk;
     // Held until the page goes away: a page whose lock is free is gone.
     if (this._storage !== undefined) {
       void _locks?.request(PAGE_LOCK_PREFIX + page, () => new Promise<never>(() => undefined));
@@ -224,6 +251,18 @@ export class SaveJournal {
     return new PendingVersions(this, id, base);
   }
 
+  /** Writes one key of this page's; a full Web Storage loses it, and the save still goes to the store. */
+  set(key: string, value: string): void {
+    this.write((storage) => storage.setItem(key, value));
+    if (this._onDisk) this._toDisk(key, value);
+  }
+
+  /** Takes one key of this page's out. */
+  remove(key: string): void {
+    this.write((storage) => storage.removeItem(key));
+    if (this._onDisk) this._toDisk(key, null);
+  }
+
   /** A change of the journal; a full Web Storage loses it, and the save still goes to the store. */
   write(change: (storage: Storage) => void): void {
     if (this._storage === undefined) return;
@@ -232,6 +271,77 @@ export class SaveJournal {
     } catch {
       // Web Storage is full: the save itself still goes to the store as always.
     }
+  }
+
+  /**
+   * Note `id`'s oldest version that the store has not answered was handed to it at `since`
+   * (the clock's time), or none waits. Once one has waited a moment, the journal goes to the
+   * disk as well, until nothing waits.
+   */
+  waiting(id: string, since: number | undefined): void {
+    if (this._disk === undefined) return;
+    if (since === undefined) this._waitingSince.delete(id);
+    else this._waitingSince.set(id, since);
+    if (this._waitingSince.size > 0) this._watchWaiting();
+    else this._leaveDisk();
+  }
+
+  private _watchWaiting(): void {
+    if (this._onDisk || this._stopWaitTimer !== undefined) return;
+    const oldest = Math.min(...this._waitingSince.values());
+    const left = oldest + JOURNAL_DISK_AFTER_MS - this.clock.now();
+    if (left > 0) {
+      this._stopWaitTimer = this.clock.after(left, () => {
+        this._stopWaitTimer = undefined;
+        if (this._waitingSince.size > 0) this._watchWaiting();
+      });
+      return;
+    }
+    // Everything this page has in the journal goes at once; every change of it follows.
+    this._onDisk = true;
+    this._forDisk = new Map();
+    this._diskAfresh = true;
+    for (const { key } of this._keysOf(this.page)) this._forDisk.set(key, this._storage?.getItem(key) ?? null);
+    this._writeDisk();
+  }
+
+  /** Nothing waits: every save is in the file, and the disk lets this page's keys go. */
+  private _leaveDisk(): void {
+    this._stopWaitTimer?.();
+    this._stopWaitTimer = undefined;
+    if (!this._onDisk) return;
+    this._onDisk = false;
+    this._forDisk = new Map();
+    this._diskAfresh = true;
+    this._writeDisk();
+  }
+
+  private _toDisk(key: string, value: string | null): void {
+    const first = this._forDisk.size === 0;
+    this._forDisk.set(key, value);
+    // The keys written in one task go in one transaction.
+    if (first) queueMicrotask(() => this._writeDisk());
+  }
+
+  /**
+   * One write at a time: what changes while one is on its way goes in the next, so that a disk
+   * slower than the keys never falls further behind than one write.
+   */
+  private _writeDisk(): void {
+    const disk = this._disk;
+    if (disk === undefined || this._diskWriting || (this._forDisk.size === 0 && !this._diskAfresh)) return;
+    const changes = this._forDisk;
+    const afresh = this._diskAfresh;
+    this._forDisk = new Map();
+    this._diskAfresh = false;
+    this._diskWriting = true;
+    void disk
+      .write(this.page, changes, afresh)
+      .catch(() => undefined)
+      .finally(() => {
+        this._diskWriting = false;
+        this._writeDisk();
+      });
   }
 
   /** Whether `page` still runs: it holds its lock for as long as it lives. */
@@ -329,13 +439,38 @@ export class SaveJournal {
       if (watched.has(page)) return;
       watched.add(page);
       void locks
-        .request(lockOf(page), () => store([page], false))
+        .request(lockOf(page), async () => {
+          await store([page], false);
+          this._letDiskGo([page]);
+        })
         .catch(() => undefined)
         .finally(() => watched.delete(page));
     };
-    // The pages gone already are stored together, their locks held until all is done: two pages
-    // that shared a note each left some of its text.
-    const initial = [...this.pagesInJournal()];
+    // Another page's first entry tells this page that it is there.
+    this._watch?.((key, value) => {
+      const page = parseKey(key)?.page;
+      if (page !== undefined && page !== this.page && value !== null) watchUntilGone(page);
+    });
+    const kept = this._disk?.read().catch(() => new Map<string, Map<string, string>>());
+    return Promise.resolve(kept).then((onDisk) => this._storeGoneBefore(store, onDisk, watched, watchUntilGone));
+  }
+
+  /**
+   * The pages gone already are stored together, their locks held until all is done: two pages
+   * that shared a note each left some of its text. What a page kept on the disk is taken back
+   * into the journal first: the browser may have gone down before writing its Web Storage out.
+   */
+  private _storeGoneBefore(
+    store: (pages: string[], goneBefore: boolean) => Promise<void>,
+    onDisk: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined,
+    watched: Set<string>,
+    watchUntilGone: (page: string) => void,
+  ): Promise<void> {
+    const locks = this._locks;
+    if (locks === undefined) return Promise.resolve();
+    const initial = [...new Set([...this.pagesInJournal(), ...(onDisk?.keys() ?? [])])].filter(
+      (page) => page !== this.page && !watched.has(page),
+    );
     for (const page of initial) watched.add(page);
     const { promise: batchDone, resolve: endBatch } = promiseWithResolvers();
     const gone: string[] = [];
@@ -343,7 +478,7 @@ export class SaveJournal {
       (page) =>
         new Promise<void>((answered) => {
           void locks
-            .request(lockOf(page), { ifAvailable: true }, (held) => {
+            .request(PAGE_LOCK_PREFIX + page, { ifAvailable: true }, (held) => {
               answered();
               if (held === null) {
                 // It still runs: watched until it goes.
@@ -351,25 +486,46 @@ export class SaveJournal {
                 watchUntilGone(page);
                 return undefined;
               }
+              this._takeFromDisk(onDisk?.get(page));
               gone.push(page);
               return batchDone;
             })
             .catch(() => answered());
         }),
     );
-    const stored = Promise.all(asked)
-      .then(() => (gone.length === 0 ? undefined : store(gone, true)))
+    return Promise.all(asked)
+      .then(async () => {
+        if (gone.length === 0) return;
+        await store(gone, true);
+        this._letDiskGo(gone);
+      })
       .catch(() => undefined)
       .finally(() => {
         endBatch();
         for (const page of gone) watched.delete(page);
       });
-    // Another page's first entry tells this page that it is there.
-    this._watch?.((key, value) => {
-      const page = parseKey(key)?.page;
-      if (page !== undefined && page !== this.page && value !== null) watchUntilGone(page);
-    });
-    return stored;
+  }
+
+  /**
+   * Puts a gone page's keys from the disk back where the Web Storage lacks them, and a head whose
+   * base is later. What is back may hold versions that the file has since: recovery knows those.
+   */
+  private _takeFromDisk(kept: ReadonlyMap<string, string> | undefined): void {
+    for (const [key, value] of kept ?? []) {
+      const parsed = parseKey(key);
+      if (parsed === undefined) continue;
+      const current = this._storage?.getItem(key) ?? null;
+      if (current === null || (parsed.step === undefined && baseOf(value) > baseOf(current))) {
+        this.write((storage) => storage.setItem(key, value));
+      }
+    }
+  }
+
+  /** Lets the disk forget the pages whose entries have all been stored. */
+  private _letDiskGo(pages: readonly string[]): void {
+    for (const page of pages) {
+      if (this._keysOf(page).length === 0) void this._disk?.write(page, new Map(), true).catch(() => undefined);
+    }
   }
 
   /** The journal's keys of `page`, heads and steps, each with what it names. */
@@ -405,6 +561,16 @@ function parseKey(key: string | null): { page: string; id: string; step: number 
   if (step === undefined) return { page, id, step: undefined };
   const place = Number(step);
   return Number.isSafeInteger(place) && place >= 0 ? { page, id, step: place } : undefined;
+}
+
+/** The base an entry's head names, or '' where it cannot be read. */
+function baseOf(head: string): string {
+  try {
+    const [base] = JSON.parse(head) as HeadText;
+    return typeof base === 'string' ? base : '';
+  } catch {
+    return '';
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import { DatabaseHelper } from '../store/database_helper.ts';
 import { DeviceNotes } from './device_notes.ts';
+import { indexedJournalDisk } from './journal_disk.ts';
 import type { NoteChange, PageChannel } from './note_changes.ts';
 import { webStorage } from './web_storage.ts';
 
@@ -18,8 +19,18 @@ export function thisDevice(): DeviceNotes {
     watchStorage: (listener) => {
       window.addEventListener('storage', (event) => listener(event.key, event.newValue));
     },
+    disk: journalDisk(),
   });
   return device;
+}
+
+function journalDisk() {
+  try {
+    return typeof indexedDB === 'undefined' ? undefined : indexedJournalDisk(indexedDB);
+  } catch {
+    // A browser that refuses the page its storage keeps the journal in the Web Storage alone.
+    return undefined;
+  }
 }
 
 function pageChannel(): PageChannel | undefined {
