@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { addNote, createNote, entryTitles, openApp, storeIdle } from './app.ts';
+import { addNote, createNote, entries, entryTitles, openApp, storeIdle } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const alert = (page: Page) => page.locator('home-page').getByRole('alert');
@@ -83,7 +83,7 @@ test.describe('a full storage', () => {
     await page.goBack();
     await expect(entryTitles(page)).toHaveText(['Seconda', 'Prima']);
     await page.reload();
-    await page.getByText('Seconda').click();
+    await entries(page).filter({ hasText: 'Seconda' }).locator('.note-open').click();
     await expect(page.getByLabel('Contenuto')).toHaveValue(` ${'x'.repeat(300)}!`);
   });
 
