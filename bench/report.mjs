@@ -208,16 +208,18 @@ function searchTable(results) {
 /** A copy restored while an editor saves, beside the goal for the saves' wait. */
 function restoreTable(results) {
   const lines = [
-    "A copy restored into a store that holds none of its notes, while the editor saves a note every 25 ms: the copy read and checked alone (in a worker of its own), the whole restore, and each save's round trip meanwhile (median of the runs [range]); and a copy whose notes are a view that never ends, from the restore to its refusal. Goal: a save waits p95 ≤ 100 ms.",
+    "A copy restored into a store that holds none of its notes, while the editor saves a note every 25 ms: the copy read and checked alone (in a worker of its own), the whole restore, and each save's round trip meanwhile (median of the runs [range]); and a copy whose notes are a view that never ends, from the restore to its refusal. Goal: a save waits p95 ≤ 100 ms. The last row's copy holds one note more, whose title alone is that many characters.",
     '',
     '| notes | copy | check | restore | saves meanwhile | a save p50 / p95 / max | goal | endless view refused |',
     '|---|---|---|---|---|---|---|---|',
   ];
-  for (const { size, runs } of results.restores) {
+  const name = ({ size, titleChars }) =>
+    `${size.toLocaleString('en-US')}${titleChars > 0 ? ` and a title of ${(titleChars / 2 ** 20).toFixed(0)} M characters` : ''}`;
+  for (const { size, titleChars = 0, runs } of results.restores) {
     const of = (pick, format) => spread(runs.map(pick), format);
     const worst = median(runs.map((r) => r.saves.p95));
     lines.push(
-      `| ${size.toLocaleString('en-US')} | ${of(
+      `| ${name({ size, titleChars })} | ${of(
         (r) => r.copyBytes / 1024 / 1024,
         (v) => `${v.toFixed(1)} MB`,
       )} | ${of((r) => r.checkMs)} | ${of((r) => r.restoreMs)} | ${of(
@@ -225,6 +227,22 @@ function restoreTable(results) {
         (v) => String(v),
       )} | ${of((r) => r.saves.median)} / ${of((r) => r.saves.p95)} / ${of((r) => r.saves.max)} | ${check(worst <= 100)} | ${of((r) => r.endlessViewMs)} |`,
     );
+  }
+  const measuredAfter = results.restores.filter(({ runs }) => runs.every((r) => r.after !== undefined));
+  if (measuredAfter.length > 0) {
+    lines.push(
+      '',
+      "The list once the restore is done, beside a store that held the same notes from the start (a worker of its own on the same file): the list's first read, and a reload after a save, as after every write (the median of 5 reloads in each run; ms, median of the runs [range]). The copy screen counts the list's notes and reads nothing of its own.",
+      '',
+      '| notes | first list after the restore | held from the start | a reload after the restore | held from the start |',
+      '|---|---|---|---|---|',
+    );
+    for (const { size, titleChars = 0, runs } of measuredAfter) {
+      const of = (pick) => spread(runs.map(pick));
+      lines.push(
+        `| ${name({ size, titleChars })} | ${of((r) => r.after.firstListMs)} | ${of((r) => r.held.firstListMs)} | ${of((r) => r.after.reloadMs.median)} | ${of((r) => r.held.reloadMs.median)} |`,
+      );
+    }
   }
   lines.push('');
   return lines;

@@ -30,6 +30,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const JOURNAL_RUNS = 5;
 const SEARCH_RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 3);
 const RESTORE_SIZES = (process.env.BENCH_RESTORE_SIZES ?? '10000,100000,200000').split(',').map(Number);
+/** One restore more: 1,000 notes and one whose title alone is this long (0: none). */
+const RESTORE_TITLE_CHARS = Number(process.env.BENCH_RESTORE_TITLE_CHARS ?? 50 * 2 ** 20);
 /**
  * `BENCH_ONLY=journal,search` runs those parts alone; the journal, search and export parts are
  * then put into the last whole run's results and report, with the date they were measured.
@@ -240,20 +242,22 @@ try {
   }
   // A copy restored while an editor saves: the check apart, the restore in steps, each save's wait.
   const restores = [];
-  for (const size of part('restore') ? RESTORE_SIZES : []) {
+  const restoreCases = RESTORE_SIZES.map((size) => ({ size, titleChars: 0 }));
+  if (RESTORE_TITLE_CHARS > 0) restoreCases.push({ size: 1000, titleChars: RESTORE_TITLE_CHARS });
+  for (const { size, titleChars } of part('restore') ? restoreCases : []) {
     const runs = [];
     for (let run = 0; run < SEARCH_RUNS; run++) {
       runs.push(
         await withPage(blocked.context, async (page) => {
           await page.goto(`${ORIGIN}/bench/store.html`);
-          return page.evaluate((n) => window.runRestoreBenchmark(n), size);
+          return page.evaluate(([n, chars]) => window.runRestoreBenchmark(n, chars), [size, titleChars]);
         }),
       );
     }
-    restores.push({ size, runs });
+    restores.push({ size, titleChars, runs });
     const med = (pick) => medianOf(runs.map(pick));
     console.log(
-      `restore of ${size} notes (${med((r) => r.copyBytes / 1024 / 1024)} MB): check ${med((r) => r.checkMs)} ms, restore ${med((r) => r.restoreMs)} ms; a save meanwhile p50 ${med((r) => r.saves.median)}, p95 ${med((r) => r.saves.p95)}, max ${med((r) => r.saves.max)} ms (${med((r) => r.saves.runs)} saves); an endless view refused in ${med((r) => r.endlessViewMs)} ms`,
+      `restore of ${size} notes${titleChars > 0 ? ` and a title of ${titleChars} characters` : ''} (${med((r) => r.copyBytes / 1024 / 1024)} MB): check ${med((r) => r.checkMs)} ms, restore ${med((r) => r.restoreMs)} ms; a save meanwhile p50 ${med((r) => r.saves.median)}, p95 ${med((r) => r.saves.p95)}, max ${med((r) => r.saves.max)} ms (${med((r) => r.saves.runs)} saves); an endless view refused in ${med((r) => r.endlessViewMs)} ms; the list after: first ${med((r) => r.after.firstListMs)} ms, a reload ${med((r) => r.after.reloadMs.median)} ms, against ${med((r) => r.held.firstListMs)} and ${med((r) => r.held.reloadMs.median)} held from the start`,
     );
   }
   // The notes exported as text: its time and the page's longest task while it runs.

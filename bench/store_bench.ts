@@ -418,6 +418,8 @@ async function indexCost(store: SqlStore, runs: number): Promise<IndexCost> {
 
 export interface RestoreResult {
   count: number;
+  /** The length of the one note's title added to the notes, or 0. */
+  titleChars: number;
   copyBytes: number;
   /** The copy read and checked alone, apart from the store. */
   checkMs: number;
@@ -427,6 +429,32 @@ export interface RestoreResult {
   saves: Stats & { max: number };
   /** A copy whose notes are a view that never ends: from the tap to its refusal. */
   endlessViewMs: number;
+  /** The list after the restore, and in a store that held the same notes from the start. */
+  after: ListAfter;
+  held: ListAfter;
+}
+
+/** How fast the list is: its first read, and a reload after a save, as after every write. */
+interface ListAfter {
+  firstListMs: number;
+  reloadMs: Stats;
+}
+
+const RELOADS = 5;
+
+/** The list's first read in this worker, then a save and a reload `RELOADS` times. */
+async function listAfter(helper: DatabaseHelper, note: Note): Promise<ListAfter> {
+  let started = performance.now();
+  await helper.getNotes();
+  const firstListMs = performance.now() - started;
+  const reloads: number[] = [];
+  for (let i = 0; i < RELOADS; i++) {
+    await helper.updateNote(note.changed(note.title, `${note.content} ${i}`));
+    started = performance.now();
+    await helper.getNotes();
+    reloads.push(performance.now() - started);
+  }
+  return { firstListMs, reloadMs: stats(reloads) };
 }
 
 const SAVE_EVERY_MS = 25;
@@ -436,13 +464,23 @@ const SAVE_EVERY_MS = 25;
  * every 25 ms as an editor would: how long the reading and the restore take, and how long each
  * save waited behind them.
  */
-async function runRestore(count: number): Promise<RestoreResult> {
+async function runRestore(count: number, titleChars = 0): Promise<RestoreResult> {
   let store = await freshStore();
-  await seed(store, count);
+  const seeded = await seed(store, count);
+  if (titleChars > 0) {
+    // One note more, whose title alone is that long: a copy made by hand or by another program.
+    const title = 'parola '.repeat(Math.ceil(titleChars / 7)).slice(0, titleChars);
+    await new DatabaseHelper().insertNote(new Note(crypto.randomUUID(), title, 'corpo', DateTime.now()));
+  }
   const bytes = await copyOfNotes(new DatabaseHelper());
   let started = performance.now();
   await readCopy(bytes);
   const checkMs = performance.now() - started;
+  store.terminate();
+  // The same notes held from the start, in a worker of their own, for the list's speed.
+  store = new SqlStore();
+  DatabaseHelper.restartForTesting(store);
+  const held = await listAfter(new DatabaseHelper(), seeded[0] as Note);
   store.terminate();
   store = await freshStore();
   const helper = new DatabaseHelper();
@@ -464,7 +502,9 @@ async function runRestore(count: number): Promise<RestoreResult> {
   const restoreMs = performance.now() - started;
   restoring = false;
   await saving;
-  if (restored.added !== count) throw new Error(`restored ${restored.added} of ${count} notes`);
+  const expected = count + (titleChars > 0 ? 1 : 0);
+  if (restored.added !== expected) throw new Error(`restored ${restored.added} of ${expected} notes`);
+  const after = await listAfter(helper, mine);
   // A view that never ends, made by SQLite itself beside the notes.
   const db = await store.request({ kind: 'open', path: '/endless.db' });
   for (const sql of [
@@ -482,17 +522,20 @@ async function runRestore(count: number): Promise<RestoreResult> {
   const sorted = [...saves].sort((a, b) => a - b);
   return {
     count,
+    titleChars,
     copyBytes: bytes.byteLength,
     checkMs,
     restoreMs,
     saves: { ...stats(saves), max: sorted.at(-1) ?? 0 },
     endlessViewMs,
+    after,
+    held,
   };
 }
 
 declare global {
   interface Window {
-    runRestoreBenchmark: (count: number) => Promise<RestoreResult>;
+    runRestoreBenchmark: (count: number, titleChars?: number) => Promise<RestoreResult>;
     runSearchBenchmark: (count: number, runs: number) => Promise<SearchResult>;
     runJournalBenchmark: (noteBytes: number, keys: number) => JournalResult;
     runStoreBenchmark: (count: number, runs: number) => Promise<StoreResult>;
