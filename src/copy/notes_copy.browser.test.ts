@@ -210,12 +210,14 @@ describe('restoring a copy', () => {
 });
 
 /** A copy of `count` notes of some length, made by SQLite in one statement. */
-function manyNotes(count: number): Promise<Uint8Array> {
+/** A copy of `count` notes made by SQLite, and whatever `more` adds after them. */
+function manyNotes(count: number, ...more: string[]): Promise<Uint8Array> {
   return made(
     CREATE_NOTES_TABLE,
     'PRAGMA user_version = 1',
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
      INSERT INTO notes SELECT 'n' || i, 'Nota ' || i, printf('%.300c', 'x'), printf('2024-01-01T08:%02d:%02d.000', i / 60 % 60, i % 60) FROM n`,
+    ...more,
   );
 }
 
@@ -261,5 +263,31 @@ describe('a copy apart from the store', () => {
       args: [],
     });
     expect(decodeRows(rows)).toEqual([{ n: 1801, mine: 'durante' }]);
+  });
+
+  it('keeps a save stored after the copy was read and before the step that holds its note', async () => {
+    await helper.insertNote(new Note('mine', 'Mia', 'prima', at('2023-01-01T08:00:00.000')));
+    // Later than the store's version when the copy is read, so it is to replace it; last in the
+    // copy, so it comes in the third step, after the editor's save made once the first is stored
+    // (the second is on its way by then).
+    const copy = await manyNotes(
+      1200,
+      "INSERT INTO notes VALUES ('mine', 'Dalla copia', 'vecchia', '2023-02-01T08:00:00.000')",
+    );
+    const replaced: string[] = [];
+    let save: Promise<void> | undefined;
+    const restored = await restoreNotes(
+      helper,
+      copy,
+      (_, after) => replaced.push(after.id),
+      () => {
+        save ??= helper.updateNote(new Note('mine', 'Mia', 'scritta durante', at('2026-12-21T10:00:00.000')));
+      },
+    );
+    await save;
+    expect(restored).toEqual({ added: 1200, updated: 0 });
+    expect(replaced).toEqual([]);
+    const mine = (await helper.getNotes()).find((note) => note.id === 'mine');
+    expect([mine?.title, mine?.content]).toEqual(['Mia', 'scritta durante']);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, Note } from '../note.ts';
 import type { SqlDatabase } from '../store/sql_store.ts';
 import { DeviceNotes } from './device_notes.ts';
@@ -11,9 +11,11 @@ class RecordingStore implements NoteStore {
   readonly database = new Promise<SqlDatabase>(() => undefined);
   readonly asked: string[] = [];
   private readonly _lists: Array<(notes: Note[]) => void> = [];
+  /** The first screenful, answered at once. */
+  first: Note[] = [];
 
   async firstNotes(): Promise<Note[]> {
-    return [];
+    return this.first;
   }
   async getNote(): Promise<Note | undefined> {
     return undefined;
@@ -77,5 +79,16 @@ describe('the note list', () => {
     await list.save(note('a', 'A'));
     await list.save(note('new'));
     expect(store.asked.filter((asked) => !asked.startsWith('getNotes'))).toEqual(['update a', 'insert new']);
+  });
+
+  it('routes a save by the whole list, never the first screenful: a note deleted elsewhere before the list came is stored again', async () => {
+    const store = new RecordingStore();
+    store.first = [note('a')];
+    const list = new DeviceNotes({ store }).list(() => undefined);
+    void list.start();
+    await vi.waitFor(() => expect(list.firstScreen?.map((n) => n.id)).toEqual(['a']));
+    list.hear({ kind: 'deleted', id: 'a' });
+    await list.save(note('a', 'Ancora qui'));
+    expect(store.asked.filter((asked) => !asked.startsWith('getNotes'))).toEqual(['insert a']);
   });
 });
