@@ -442,8 +442,9 @@ interface ListAfter {
 
 const RELOADS = 5;
 
-/** The list's first read in this worker, then a save and a reload `RELOADS` times. */
+/** The list's first read in this worker, its file open, then a save and a reload `RELOADS` times. */
 async function listAfter(helper: DatabaseHelper, note: Note): Promise<ListAfter> {
+  await helper.database;
   let started = performance.now();
   await helper.getNotes();
   const firstListMs = performance.now() - started;
