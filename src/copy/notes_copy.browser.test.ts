@@ -231,10 +231,19 @@ describe('a copy apart from the store', () => {
     expect(trace.filter((sql) => /integrity_check|FROM notes/i.test(sql))).toEqual([]);
   });
 
-  it('is refused as too large when reading it runs past its budget', async () => {
-    const failure = await readCopy(await manyNotes(2000), 0).catch((error: unknown) => error);
+  it('is refused as too large when reading it runs past its budget, and a save made meanwhile is stored first', async () => {
+    const copy = await manyNotes(20_000);
+    const order: string[] = [];
+    const reading = readCopy(copy, 50).catch((error: unknown) => {
+      order.push('refused');
+      return error;
+    });
+    await helper.insertNote(new Note('mine', 'Mia', 'scritta mentre si legge la copia', DateTime.now()));
+    order.push('saved');
+    const failure = await reading;
     expect(failure).toBeInstanceOf(CopyRejectedError);
     expect((failure as CopyRejectedError).fault).toBe('too-large');
+    expect(order).toEqual(['saved', 'refused']);
   });
 
   it('is stored a step at a time: a save made while it is restored is stored before the restore ends', async () => {

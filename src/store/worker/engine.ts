@@ -20,7 +20,7 @@ const POOL_RETRY_MAX_MS = 400;
  * A failed start never deletes the pool (the library's default would delete every note), and a
  * failed start is tried again rather than remembered. The library's typing lacks the second option.
  */
-const POOL_OPTIONS: { preserveOnInitFailure: boolean } = {
+export const POOL_OPTIONS: { preserveOnInitFailure: boolean } = {
   preserveOnInitFailure: true,
   ...{ forceReinitIfPreviouslyFailed: true },
 };
@@ -93,10 +93,14 @@ export function startEngine(): Promise<Engine> {
   return engine;
 }
 
-/** True when the pool's files are locked by another worker (another page of this app). */
-function isHeldElsewhere(error: unknown): boolean {
+/**
+ * True when the pool's files are held by another worker (another page of this app, or one going
+ * away): the file system refuses a second access handle on a file with NoModificationAllowedError,
+ * which the pool passes on as it is or as the cause of its own error.
+ */
+export function isHeldElsewhere(error: unknown): boolean {
   for (let e: unknown = error; e instanceof Error; e = e.cause) {
-    if (e.name === 'NoModificationAllowedError' || /NoModificationAllowedError|lock/i.test(e.message)) return true;
+    if (e.name === 'NoModificationAllowedError') return true;
   }
   return false;
 }
