@@ -173,6 +173,42 @@ describe('search', () => {
     expect((await searched).map((hit) => hit.id)).toEqual(['late', ...many.map((entry) => entry.id).reverse()]);
   });
 
+  it('answers a search from the newest notes as soon as they hold what it shows, before the older ones are in', async () => {
+    const helper = new DatabaseHelper();
+    const db = await helper.database;
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      note(`m${i}`, `nota ${i}`, i === 0 ? 'casa al porto, un gabbiano' : 'casa al porto'),
+    );
+    await db.transaction(
+      many.map((entry) => {
+        const json = entry.toJson();
+        return {
+          sql: 'INSERT INTO notes VALUES (?, ?, ?, ?)',
+          args: [json.id, json.title, json.content, json.lastModified],
+        };
+      }),
+    );
+    // The list starts the index's building; an old note becomes the newest while it goes on.
+    const listed = helper.getNotes();
+    const changed = note('m10', 'nota 10 cambiata', 'di nuovo al porto');
+    const saved = helper.updateNote(changed);
+    const order: string[] = [];
+    // The rare word is asked first, and only the oldest note holds it: it waits for the whole index.
+    const rare = helper.searchNotes('gabbiano', 10).then((hits) => {
+      order.push('rare');
+      return hits;
+    });
+    const common = helper.searchNotes('porto', 10).then((hits) => {
+      order.push('common');
+      return hits;
+    });
+    await Promise.all([listed, saved, rare, common]);
+    expect(order).toEqual(['common', 'rare']);
+    const newest = ['m10', ...many.map((entry) => entry.id).reverse()].slice(0, 10);
+    expect((await common).map((hit) => hit.id)).toEqual(newest);
+    expect((await rare).map((hit) => hit.id)).toEqual(['m0']);
+  });
+
   const vocabulary = ['perché', 'Città', 'caffè', 'ombra', "l'albero", 'casa', '🎈', 'NEAR', 'porto', 'porta'];
   const text = fc.array(fc.constantFrom(...vocabulary), { maxLength: 5 }).map((words) => words.join(' '));
   const step = fc.oneof(

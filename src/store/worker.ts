@@ -39,9 +39,15 @@ import {
 } from './worker/kept_lists.ts';
 import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
 import { openInMemory } from './worker/memory_db.ts';
-import { doWhenIdle, startQueue } from './worker/queue.ts';
+import { askWaitingAgain, doWhenIdle, startQueue } from './worker/queue.ts';
 import { readRows, takeSpareParts } from './worker/row_reader.ts';
-import { buildSearchIndex, searchIndexBuilding, searchNotes } from './worker/search_index.ts';
+import {
+  buildSearchIndex,
+  searchAnswerable,
+  searchBuiltDownTo,
+  searchIndexBuilding,
+  searchNotes,
+} from './worker/search_index.ts';
 import { takeBackUnnamed } from './worker/unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -205,7 +211,8 @@ function inOneTransaction(current: Engine, db: Database, statements: Array<{ sql
 
 /**
  * A search of a file whose index is not built yet waits while it is built a slice at a time
- * between the other requests, rather than building it whole in one go while saves wait.
+ * between the other requests, rather than building it whole in one go while saves wait; it is
+ * answered as soon as the newest part built holds all it shows.
  */
 function waitsForIndex(message: RequestMessage): boolean {
   if (message.kind !== 'search') return false;
@@ -217,7 +224,7 @@ function waitsForIndex(message: RequestMessage): boolean {
   if (building) buildWhenIdle(file, building);
   // Only while the work done when idle is this very index's building: other work would never
   // end it, and the search builds what is left itself.
-  return searchIndexBuilding(file) && builtWhenIdle === file;
+  return searchIndexBuilding(file) && builtWhenIdle === file && !searchAnswerable(file, message.words, message.limit);
 }
 
 /** The file whose search index the idle work builds, if it does. */
@@ -226,8 +233,11 @@ let builtWhenIdle: string | undefined;
 function buildWhenIdle(file: string, building: () => boolean): void {
   builtWhenIdle = file;
   doWhenIdle(() => {
+    const before = searchBuiltDownTo(file);
     const more = building();
     if (!more && builtWhenIdle === file) builtWhenIdle = undefined;
+    // Another chunk is in: a search that waited may be answered now.
+    if (more && searchBuiltDownTo(file) !== before) askWaitingAgain();
     return more;
   });
 }

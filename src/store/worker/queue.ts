@@ -235,6 +235,11 @@ export function doWhenIdle(work: () => boolean): void {
   scheduleIdle();
 }
 
+/** The idle work has gone on: what waits for it is asked again whether it still must wait. */
+export function askWaitingAgain(): void {
+  unpark();
+}
+
 /** The requests that waited for the idle work go first again, in their order. */
 function unpark(): void {
   if (parked.length === 0) return;

@@ -5,8 +5,9 @@
  * text, only each note's words (a contentless table), under a rowid that follows the note's
  * `lastModified`, so that FTS5 gives the newest matches first and stops at the last one shown,
  * however many notes match; this worker keeps which note each of those rowids stands for. It is
- * built from the file a slice at a time while the store is idle, once the notes are first listed
- * (a search asked meanwhile waits for it, saves do not), and kept current from what
+ * built from the file a slice at a time while the store is idle, once the notes are first listed,
+ * newest notes first (a search asked meanwhile waits until the part built holds all it shows;
+ * saves do not wait), and kept current from what
  * SQLite tells of every change to the notes (the pre-update hook that the kept lists use): those
  * changes wait, and go into the index at the next search, so a keystroke's save costs it nothing
  * but keeping its row. Whatever it cannot account for (a statement or transaction taken back, too
@@ -45,16 +46,42 @@ interface SearchIndex {
 }
 
 interface Building {
-  rows: Array<{ entry: number; title: string; content: string }>;
-  /** The last rowid of `notes` read; then, once all are read and sorted, how many went in. */
+  /** Each note's rowid in `notes` and its index rowid; newest first once all are read. */
+  notes: Array<{ rowid: number; entry: number }>;
+  /** The last rowid of `notes` read, while they are read. */
   after: number;
-  done: number;
   reading: boolean;
+  /** How many of `notes` went into chunks so far. */
+  taken: number;
+  chunk: Chunk | undefined;
+  /** Every note whose index rowid is at least this is in the index, or among the changes waiting. */
+  builtDownTo: number;
+  /** The notes that the changes taken in meanwhile put in as they are now: not put in again. */
+  caughtUp: Set<number>;
 }
+
+/**
+ * The next newest notes, put in together: their texts read in the order of their rowids (the
+ * file's order), then put in by index rowid, lowest first.
+ */
+interface Chunk {
+  notes: Array<{ rowid: number; entry: number; title?: string; content?: string }>;
+  read: number;
+  sorted: boolean;
+  done: number;
+}
+
+const CHUNK_NOTES = 1000;
 
 /** How long one slice of the building runs before the queue takes the next request: within a frame. */
 const SLICE_MS = 8;
-const READ_SLICE = 'SELECT rowid, title, content, lastModified FROM notes WHERE rowid > ? ORDER BY rowid LIMIT 500';
+const READ_SLICE = 'SELECT rowid, lastModified FROM notes WHERE rowid > ? ORDER BY rowid LIMIT 2000';
+/**
+ * The texts of the notes whose rowids a JSON array names, a batch at a time: one statement, and
+ * so one read of the file's state, for many notes (each statement on its own costs a millisecond).
+ */
+const READ_TEXTS = 'SELECT rowid, title, content FROM notes WHERE rowid IN (SELECT value FROM json_each(?))';
+const TEXTS_BATCH = 100;
 
 /**
  * A number that orders as `lastModified` texts do (the app's local form, its fields read as
@@ -150,14 +177,23 @@ function startBuilding(engine: Engine, index: SearchIndex): void {
   // mended by it, one read after it is the same.
   index.waiting = [];
   index.stale = false;
-  index.building = { rows: [], after: Number.MIN_SAFE_INTEGER, done: 0, reading: true };
+  index.building = {
+    notes: [],
+    after: Number.MIN_SAFE_INTEGER,
+    reading: true,
+    taken: 0,
+    chunk: undefined,
+    builtDownTo: Number.POSITIVE_INFINITY,
+    caughtUp: new Set(),
+  };
 }
 
 /**
- * One slice of the building: the notes read in the table's order, then, sorted by the index's
- * rowids (FTS5 writes what it gathers out each time a rowid comes lower than the one before, so
- * notes taken in the table's order would cost it many times over), put in. True while more
- * remains.
+ * One slice of the building: each note's time read in the table's order, then the notes put in a
+ * chunk at a time, newest first, so that a search can be answered from the newest part as soon
+ * as that holds all it shows. Within a chunk they go in by rowid, lowest first (FTS5 writes out
+ * what it gathered each time a rowid comes lower than the one before, so notes in any other order
+ * would cost it many times over). True while more remains.
  */
 function buildSlice(engine: Engine, notes: Database, index: SearchIndex, until: number): boolean {
   const building = index.building;
@@ -171,33 +207,88 @@ function buildSlice(engine: Engine, notes: Database, index: SearchIndex, until: 
         while (stmt.step()) {
           read++;
           building.after = stmt.getInt(0) ?? building.after;
-          const entry = file(index, building.after, stmt.getString(3) ?? '');
-          building.rows.push({ entry, title: stmt.getString(1) ?? '', content: stmt.getString(2) ?? '' });
+          building.notes.push({ rowid: building.after, entry: file(index, building.after, stmt.getString(1) ?? '') });
         }
         stmt.reset(true);
         if (read === 0) {
           building.reading = false;
-          building.rows.sort((x, y) => x.entry - y.entry);
-          db.exec('BEGIN');
+          building.notes.sort((x, y) => y.entry - x.entry);
           return;
         }
       }
     });
     return true;
   }
+  while (performance.now() < until) {
+    if (building.chunk === undefined) {
+      if (building.taken >= building.notes.length) {
+        index.building = undefined;
+        return false;
+      }
+      const next = building.notes.slice(building.taken, building.taken + CHUNK_NOTES);
+      building.taken += next.length;
+      building.chunk = { notes: next.sort((x, y) => x.rowid - y.rowid), read: 0, sorted: false, done: 0 };
+      db.exec('BEGIN');
+    }
+    if (!putInChunk(engine, notes, index, building.chunk, until)) continue;
+    // The chunk is in: every note from its oldest up is in the index.
+    db.exec('COMMIT');
+    building.builtDownTo = Math.min(building.builtDownTo, ...building.chunk.notes.map(({ entry }) => entry));
+    building.chunk = undefined;
+  }
+  return true;
+}
+
+/** Whether the building still puts this note in: neither gone, nor changed, nor put in by a change. */
+function stillToPut(index: SearchIndex, note: { rowid: number; entry: number }): boolean {
+  return index.byNote.get(note.rowid) === note.entry && index.building?.caughtUp.has(note.rowid) !== true;
+}
+
+/**
+ * Reads the chunk's texts and puts its notes in, until `until`; true once all are in. A note that
+ * changed or went since its time was read is left out: the change waiting puts in what it is now.
+ */
+function putInChunk(engine: Engine, notes: Database, index: SearchIndex, chunk: Chunk, until: number): boolean {
+  const db = index.db;
+  if (db === undefined) return true;
+  if (chunk.read < chunk.notes.length) {
+    withStatement(engine, notes, READ_TEXTS, [], (stmt) => {
+      while (chunk.read < chunk.notes.length && performance.now() < until) {
+        const batch = new Map<number, (typeof chunk.notes)[number]>();
+        for (; chunk.read < chunk.notes.length && batch.size < TEXTS_BATCH; chunk.read++) {
+          const note = chunk.notes[chunk.read];
+          if (note !== undefined && stillToPut(index, note)) batch.set(note.rowid, note);
+        }
+        stmt.bind([JSON.stringify([...batch.keys()])]);
+        while (stmt.step()) {
+          const note = batch.get(stmt.getInt(0) ?? 0);
+          if (note === undefined) continue;
+          note.title = stmt.getString(1) ?? '';
+          note.content = stmt.getString(2) ?? '';
+        }
+        stmt.reset(true);
+      }
+    });
+    if (chunk.read < chunk.notes.length) return false;
+  }
+  if (!chunk.sorted) {
+    chunk.notes.sort((x, y) => x.entry - y.entry);
+    chunk.sorted = true;
+  }
   const insert = db.prepare('INSERT INTO found(rowid, title, content) VALUES (?, ?, ?)');
   try {
-    while (building.done < building.rows.length && performance.now() < until) {
-      const row = building.rows[building.done++];
-      if (row !== undefined) insert.bind([row.entry, row.title, row.content]).stepReset();
+    while (chunk.done < chunk.notes.length && performance.now() < until) {
+      const note = chunk.notes[chunk.done++];
+      if (note?.title === undefined || note.content === undefined || !stillToPut(index, note)) continue;
+      insert.bind([note.entry, note.title, note.content]).stepReset();
+      // Its texts are in the index now; the chunk need not keep them.
+      delete note.title;
+      delete note.content;
     }
   } finally {
     insert.finalize();
   }
-  if (building.done < building.rows.length) return true;
-  db.exec('COMMIT');
-  index.building = undefined;
-  return false;
+  return chunk.done >= chunk.notes.length;
 }
 
 /**
@@ -250,6 +341,7 @@ function catchUp(index: SearchIndex): void {
           sql: 'INSERT INTO found(rowid, title, content) VALUES (?, ?, ?)',
           bind: [file(index, added.rowid, added.lastModified), added.title, added.content],
         });
+        index.building?.caughtUp.add(added.rowid);
       }
     }
   } finally {
@@ -258,10 +350,45 @@ function catchUp(index: SearchIndex): void {
   index.waiting = [];
 }
 
+/** Whether the index of `file` has put in another chunk: how far down its notes are in. */
+export function searchBuiltDownTo(file: string): number | undefined {
+  return indexes.get(file)?.building?.builtDownTo;
+}
+
+/**
+ * Whether a search of `words` for at most `limit` notes can be answered now from what the index
+ * of `file` holds: built, or being built and holding `limit` matches among its newest notes, which
+ * are newer than every note not yet in.
+ */
+export function searchAnswerable(file: string, words: readonly string[], limit: number): boolean {
+  const index = indexes.get(file);
+  if (index === undefined || index.stale || index.db === undefined) return false;
+  const building = index.building;
+  if (building === undefined) return true;
+  // Between chunks only: no transaction of the building's is open then.
+  if (building.reading || building.chunk !== undefined || building.builtDownTo === Number.POSITIVE_INFINITY) {
+    return false;
+  }
+  catchUp(index);
+  return matching(index, words, limit).length >= limit;
+}
+
+/** The index rowids of the newest notes that match, among those the index holds all of. */
+function matching(index: SearchIndex, words: readonly string[], limit: number): number[] {
+  const floor = index.building?.builtDownTo ?? Number.MIN_SAFE_INTEGER;
+  const rows = index.db?.exec({
+    sql: 'SELECT rowid FROM found WHERE found MATCH ? AND rowid >= ? ORDER BY rowid DESC LIMIT ?',
+    bind: [matchExpression(words), floor, limit],
+    returnValue: 'resultRows',
+  }) as number[][] | undefined;
+  return (rows ?? []).map(([entry = 0]) => entry);
+}
+
 /**
  * The notes of `file` (open as `notes`) in which every word of `words` begins a word of the
  * title or the body, newest first, at most `limit` of them, each with the line of its body
- * around the first match.
+ * around the first match. Answered from the part of the index built where that holds them all,
+ * and otherwise once the rest is built.
  */
 export function searchNotes(
   engine: Engine,
@@ -272,16 +399,9 @@ export function searchNotes(
 ): SearchHit[] {
   if (words.length === 0) return [];
   const index = indexOf(file);
-  if (index.stale || index.db === undefined || index.building !== undefined) build(engine, notes, index);
+  if (!searchAnswerable(file, words, limit)) build(engine, notes, index);
   catchUp(index);
-  const db = index.db;
-  if (db === undefined) return [];
-  const entries = db.exec({
-    sql: 'SELECT rowid FROM found WHERE found MATCH ? ORDER BY rowid DESC LIMIT ?',
-    bind: [matchExpression(words), limit],
-    returnValue: 'resultRows',
-  }) as number[][];
-  const newest = entries.flatMap(([entry = 0]) => {
+  const newest = matching(index, words, limit).flatMap((entry) => {
     const rowid = index.byEntry.get(entry);
     return rowid === undefined ? [] : [{ rowid }];
   });
