@@ -248,11 +248,14 @@ function unpark(): void {
   void run();
 }
 
+/** Posted to itself between slices: unlike a timer, never held back a few milliseconds. */
+const idleTurn = new MessageChannel();
+
 function scheduleIdle(): void {
   if (idleScheduled || idleWork === undefined) return;
   idleScheduled = true;
-  // A task of its own: the requests that arrived meanwhile are taken in first.
-  setTimeout(() => {
+  // A task of its own, as `takeArrivals` makes: the requests that arrived meanwhile go first.
+  idleTurn.port1.onmessage = () => {
     idleScheduled = false;
     const work = idleWork;
     if (work === undefined || running || waiting.length > 0) return;
@@ -267,7 +270,8 @@ function scheduleIdle(): void {
       unpark();
     }
     scheduleIdle();
-  }, 0);
+  };
+  idleTurn.port2.postMessage(null);
 }
 
 /**

@@ -71,7 +71,7 @@ interface Chunk {
   done: number;
 }
 
-const CHUNK_NOTES = 1000;
+const CHUNK_NOTES = 2000;
 
 /** How long one slice of the building runs before the queue takes the next request: within a frame. */
 const SLICE_MS = 8;
@@ -81,7 +81,7 @@ const READ_SLICE = 'SELECT rowid, lastModified FROM notes WHERE rowid > ? ORDER 
  * so one read of the file's state, for many notes (each statement on its own costs a millisecond).
  */
 const READ_TEXTS = 'SELECT rowid, title, content FROM notes WHERE rowid IN (SELECT value FROM json_each(?))';
-const TEXTS_BATCH = 100;
+const TEXTS_BATCH = 500;
 
 /**
  * A number that orders as `lastModified` texts do (the app's local form, its fields read as
