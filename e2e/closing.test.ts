@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { addNote, entryTitles, storeIdle } from './app.ts';
+import { addNote, createNote, entryTitles, openApp, storeIdle } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const CYCLES = Number(process.env.CLOSING_CYCLES ?? 5);
@@ -134,4 +134,22 @@ test('a journal that the browser went down before writing to its end adds nothin
   } finally {
     await context.close();
   }
+});
+
+test('what a closed page left that cannot be read leaves the journal, and the list says it is lost', async ({
+  page,
+}) => {
+  await openApp(page);
+  await createNote(page, 'Prima');
+  await storeIdle(page);
+  // An entry of a page long gone, written out half: nothing of it can be read back.
+  await page.evaluate(() => localStorage.setItem('quadro-journal:0000000andata0:n', '["2026-12-21T10:00:00.000",['));
+  await page.reload();
+  await expect(page.locator('home-page').getByRole('alert')).toHaveText(
+    'Le ultime modifiche di una finestra chiusa non si possono più leggere su questo telefono e sono andate perse.',
+  );
+  await expect(entryTitles(page)).toHaveText(['Prima']);
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('quadro-journal:'))),
+  ).toEqual([]);
 });

@@ -789,7 +789,7 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     expect(rows.map((note) => note.content)).toEqual([' base a']);
   });
 
-  it('takes out of the journal what a gone page left that cannot be read, and stores what can', async () => {
+  it('takes out of the journal what a gone page left that cannot be read, says so, and stores what can', async () => {
     const users = new Users(' base');
     const { storage } = users.device;
     storage.set('quadro-journal:gone:n', 'not a journal');
@@ -799,7 +799,10 @@ describe('the notes of one device, in pages typing, closing and coming again', (
       'quadro-journal:gone#0:other',
       JSON.stringify(['2026-12-21T10:00:00.000', '', '[[0,0,0,4,[[1,"vivo"]]]]', 1]),
     );
-    const rows = await users.lastRows();
+    const next = new Page(users.device, 'next');
+    await users.device.settle();
+    expect(next.list.problem).toMatchObject({ recovery: 'unreadable' });
+    const rows = users.device.rows();
     expect(journalKeys(storage)).toEqual([]);
     expect(rows.map((note) => [note.id, note.content]).sort()).toEqual([
       ['n', ' base'],

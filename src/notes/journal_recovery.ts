@@ -33,6 +33,7 @@ export class JournalRecovery {
    * first's version only what that version does not hold.
    */
   private readonly _recoveredHeard = new Map<string, { version: string; heard: Readonly<Record<string, string>> }>();
+  private _lost: (notes: number) => void = () => undefined;
 
   constructor(
     private readonly _journal: SaveJournal,
@@ -45,13 +46,16 @@ export class JournalRecovery {
    * `save` stores a version as the editor's saves are stored. Gives the store of the pages gone
    * before this one started (each found still running is watched, and not waited for), so that
    * nothing is shown before it is done. A store that fails leaves the entries in the journal for
-   * the next start, and is told to `failed`.
+   * the next start, and is told to `failed`; entries that cannot be read, which nothing can ever
+   * store, leave the journal and are told to `lost` (how many notes they were of).
    */
   start(
     find: (id: string) => Promise<Note | undefined>,
     save: (note: Note) => Promise<void>,
     failed: (error: unknown) => void = () => undefined,
+    lost: (notes: number) => void = () => undefined,
   ): Promise<void> {
+    this._lost = lost;
     // One batch at a time: a page that goes while the pages gone before are being stored waits.
     let turn: Promise<void> = Promise.resolve();
     return this._journal.whenPagesGo((pages, goneBefore) => {
@@ -76,8 +80,11 @@ export class JournalRecovery {
     for (const page of pages) {
       for (const versions of this._journal.leftBy(page))
         byNote.set(versions.id, [...(byNote.get(versions.id) ?? []), { page, versions }]);
-      // An entry that cannot be read would only stay there for good, growing the journal.
-      for (const id of this._journal.unreadableOf(page)) this._journal.forget(page, id);
+      // An entry that cannot be read would only stay there for good, growing the journal; what
+      // was typed in it is lost, and said.
+      const unreadable = this._journal.unreadableOf(page);
+      for (const id of unreadable) this._journal.forget(page, id);
+      if (unreadable.length > 0) this._lost(unreadable.length);
     }
     for (const [id, all] of byNote) {
       const entries = await this._storeShared(id, all, pages, find, save);

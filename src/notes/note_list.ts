@@ -46,9 +46,12 @@ export class NoteList {
    * Why the latest reload failed (the store's error), for the screen to say: an empty list would
    * look as if every note were gone, when the store could not be opened or its notes read.
    */
-  problem: { error: unknown; recovery?: true } | undefined;
-  /** What closed pages left could not be stored: said until a start stores it. */
-  private _recoveryFailed: { error: unknown; recovery: true } | undefined;
+  problem: { error: unknown; recovery?: true | 'unreadable' } | undefined;
+  /**
+   * What closed pages left could not be stored: said until a start stores it. Or it could not be
+   * read, and is lost: said for as long as this page lives.
+   */
+  private _recoveryFailed: { error: unknown; recovery: true | 'unreadable' } | undefined;
   /**
    * The first screenful, shown at start until the first whole list arrives: at 100,000 notes the
    * whole list takes the store a sort and the page a read of every row, and a screenful far less.
@@ -87,6 +90,14 @@ export class NoteList {
       (note) => (this._loaded ? this.save(note) : this._store.insertNote(note)),
       (error) => {
         this._recoveryFailed = { error, recovery: true };
+        this.problem = this._recoveryFailed;
+        this._changed();
+      },
+      (notes) => {
+        this._recoveryFailed ??= {
+          error: new Error(`${notes} journal entries could not be read`),
+          recovery: 'unreadable',
+        };
         this.problem = this._recoveryFailed;
         this._changed();
       },

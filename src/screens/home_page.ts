@@ -6,7 +6,7 @@ import type { FirstScreenCard } from '../notes/first_screen.ts';
 import { thisDevice } from '../notes/this_device.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
-import { listProblem, problemLine, RECOVERY_NOT_STORED } from '../ui/store_problem.ts';
+import { listProblem, problemLine, RECOVERY_NOT_STORED, RECOVERY_UNREADABLE } from '../ui/store_problem.ts';
 import { CalendarPage } from './calendar_page.ts';
 import { CopyPage } from './copy_page.ts';
 import { endFirstPaint, type FirstPaintTap, keptSubtitle, paintedCards } from './first_paint.ts';
@@ -75,7 +75,13 @@ export class HomePage extends LitElement {
     const { notes, problem, firstScreen } = this._list;
     this._notes = notes;
     this._problem =
-      problem === undefined ? undefined : problem.recovery === true ? RECOVERY_NOT_STORED : listProblem(problem.error);
+      problem === undefined
+        ? undefined
+        : problem.recovery === true
+          ? RECOVERY_NOT_STORED
+          : problem.recovery === 'unreadable'
+            ? RECOVERY_UNREADABLE
+            : listProblem(problem.error);
     this._firstScreen = firstScreen;
     if (firstScreen !== undefined || this._list.loaded || problem !== undefined) {
       this._kept = undefined;

@@ -28,7 +28,6 @@ function causeOf(error: unknown): Cause {
   return 'other';
 }
 
-/** The list's line when the store could not be opened, or the stored notes could not be read. */
 /**
  * What a window closed before this start had not stored could not be stored now: it stays in the
  * journal, on this phone, and the next start stores it.
@@ -36,6 +35,11 @@ function causeOf(error: unknown): Cause {
 export const RECOVERY_NOT_STORED =
   'Le ultime modifiche di una finestra chiusa non si possono salvare ora: restano su questo telefono e saranno salvate alla prossima apertura.';
 
+/** What a window closed before this start had not stored could not be read back: it is lost. */
+export const RECOVERY_UNREADABLE =
+  'Le ultime modifiche di una finestra chiusa non si possono più leggere su questo telefono e sono andate perse.';
+
+/** The list's line when the store could not be opened, or the stored notes could not be read. */
 export function listProblem(error: unknown): string {
   switch (causeOf(error)) {
     case 'unsupported':
