@@ -132,15 +132,16 @@ function searchTable(results) {
   const lines = [];
   if (results.search?.length) {
     lines.push(
-      'Each query from the page to its results, once the index is built (median of the runs [range]); goal: results within 50 ms of a key at 100,000 notes (p95), unthrottled.',
+      "Each query from the page to its results, once the index is built (median of the runs [range]); goal: results within 50 ms of a key at 100,000 notes (p95), unthrottled. The first two columns: a search asked as soon as the list has come, while the index is built after it, newest notes first; a common word's prefix, whose 40 results the newest notes hold, and a word that only the oldest note holds, which waits for the whole index.",
       '',
-      '| notes | first search, index built then | rare word p50 / p95 | common prefix p50 / p95 | two words p50 / p95 | a save before / after the first search |',
-      '|---|---|---|---|---|---|',
+      '| notes | right after the list: common prefix | right after the list: word of the oldest note | first search, index built then | rare word p50 / p95 | common prefix p50 / p95 | two words p50 / p95 | a save before / after the first search |',
+      '|---|---|---|---|---|---|---|---|',
     );
     for (const { size, runs } of results.search) {
       const of = (pick) => spread(runs.map(pick));
+      const after = (pick) => (runs.every((r) => pick(r) !== undefined) ? of(pick) : '-');
       lines.push(
-        `| ${size.toLocaleString('en-US')} | ${of((r) => r.firstSearchMs)} | ${of((r) => r.rare.median)} / ${of((r) => r.rare.p95)} | ${of((r) => r.common.median)} / ${of((r) => r.common.p95)} | ${of((r) => r.twoWords.median)} / ${of((r) => r.twoWords.p95)} | ${of((r) => r.saveWithout.median)} / ${of((r) => r.saveWith.median)} |`,
+        `| ${size.toLocaleString('en-US')} | ${after((r) => r.commonAfterListMs)} | ${after((r) => r.rareAfterListMs)} | ${of((r) => r.firstSearchMs)} | ${of((r) => r.rare.median)} / ${of((r) => r.rare.p95)} | ${of((r) => r.common.median)} / ${of((r) => r.common.p95)} | ${of((r) => r.twoWords.median)} / ${of((r) => r.twoWords.p95)} | ${of((r) => r.saveWithout.median)} / ${of((r) => r.saveWith.median)} |`,
       );
     }
     lines.push('');

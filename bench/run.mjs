@@ -234,7 +234,7 @@ try {
     search.push({ size, runs, app });
     const med = (pick) => medianOf(runs.map(pick));
     console.log(
-      `search, ${size} notes: first search (index built) ${med((r) => r.firstSearchMs)} ms; rare word ${med((r) => r.rare.median)} ms (p95 ${med((r) => r.rare.p95)}), common prefix ${med((r) => r.common.median)} (p95 ${med((r) => r.common.p95)}), two words ${med((r) => r.twoWords.median)} (p95 ${med((r) => r.twoWords.p95)}); a save ${med((r) => r.saveWithout.median)} ms before any search, ${med((r) => r.saveWith.median)} after`,
+      `search, ${size} notes: right after the list, common prefix ${med((r) => r.commonAfterListMs)} ms, a word of the oldest note ${med((r) => r.rareAfterListMs)} ms; first search (index built) ${med((r) => r.firstSearchMs)} ms; rare word ${med((r) => r.rare.median)} ms (p95 ${med((r) => r.rare.p95)}), common prefix ${med((r) => r.common.median)} (p95 ${med((r) => r.common.p95)}), two words ${med((r) => r.twoWords.median)} (p95 ${med((r) => r.twoWords.p95)}); a save ${med((r) => r.saveWithout.median)} ms before any search, ${med((r) => r.saveWith.median)} after`,
     );
     console.log(
       `  the index: ${med((r) => r.kept.memoryBytes)} B in memory, ${med((r) => r.kept.fileBytes)} B in a file, for ${med((r) => r.kept.textBytes)} B of text; built in ${med((r) => r.kept.memoryBuildMs)} ms in memory, ${med((r) => r.kept.fileBuildMs)} in a file; a save ${med((r) => r.kept.save.median)} ms (p95 ${med((r) => r.kept.save.p95)}), with the index in a file ${med((r) => r.kept.saveWithFileIndex.median)} (p95 ${med((r) => r.kept.saveWithFileIndex.p95)})`,

@@ -300,6 +300,13 @@ export interface SearchResult {
   count: number;
   /** The first search of a run: the index built from the file, then the query. */
   firstSearchMs: number;
+  /**
+   * A search asked as soon as the list has come, as the app's first search is, while the index
+   * is built after it: of a common word's prefix (its page held by the newest notes) and of a
+   * word in one old note (which waits for the whole index).
+   */
+  commonAfterListMs: number;
+  rareAfterListMs: number;
   /** Each query's round trip from the page, once the index is built. */
   rare: Stats;
   common: Stats;
@@ -333,11 +340,34 @@ export interface IndexCost {
 const SEARCH_LIMIT = 40;
 
 async function runSearch(count: number, runs: number): Promise<SearchResult> {
-  const store = await freshStore();
+  let store = await freshStore();
   const notes = await seed(store, count);
-  const helper = new DatabaseHelper();
-  const rare = new Note(crypto.randomUUID(), 'Viaggio', 'a Zanzibar in primavera', DateTime.now());
+  let helper = new DatabaseHelper();
+  // The one note that holds the rare word is the oldest, as a trip noted long ago.
+  const rare = new Note(
+    crypto.randomUUID(),
+    'Viaggio',
+    'a Zanzibar in primavera',
+    DateTime.parse('2000-01-01T08:00:00.000'),
+  );
   await helper.insertNote(rare);
+  const afterList = async (query: string): Promise<number> => {
+    store.terminate();
+    store = new SqlStore();
+    DatabaseHelper.restartForTesting(store);
+    helper = new DatabaseHelper();
+    await helper.getNotes();
+    const started = performance.now();
+    await helper.searchNotes(query, SEARCH_LIMIT);
+    return performance.now() - started;
+  };
+  const commonAfterListMs = await afterList('cas');
+  const rareAfterListMs = await afterList('zanzibar');
+  // A worker of its own again: the index is built by the first search below.
+  store.terminate();
+  store = new SqlStore();
+  DatabaseHelper.restartForTesting(store);
+  helper = new DatabaseHelper();
   const target = notes[0] ?? rare;
   const save = (run: number) => helper.updateNote(target.changed(target.title, `${target.content} ${run}`));
   const saveWithout = await time(runs, save);
@@ -347,6 +377,8 @@ async function runSearch(count: number, runs: number): Promise<SearchResult> {
   const result = {
     count,
     firstSearchMs,
+    commonAfterListMs,
+    rareAfterListMs,
     rare: stats(await time(runs, () => helper.searchNotes('zanzibar', SEARCH_LIMIT))),
     common: stats(await time(runs, () => helper.searchNotes('cas', SEARCH_LIMIT))),
     twoWords: stats(await time(runs, () => helper.searchNotes('citta caff', SEARCH_LIMIT))),
