@@ -684,6 +684,23 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     );
   }, 120_000);
 
+  // A known fault, found by the test above and kept here until it is mended: the second window
+  // typed " b", the first " a" right after "base" as well, and both were killed before the store
+  // answered; the next start stores both entries, and one space is lost between them ("ba").
+  it.fails('keeps both words of two windows killed after typing at one place (known fault)', async () => {
+    const users = new Users(' base');
+    await opened(users, 2);
+    const key = (window: number): Action => ({ kind: 'key', window, pick: 0 });
+    const run: Action = { kind: 'run', pick: 0 };
+    for (const step of [key(1), run, run, key(1), key(0), { kind: 'kill', window: 1, pick: 0 } as Action, run])
+      await users.act(step);
+    for (const step of [key(0), { kind: 'kill', window: 0, pick: 0 } as Action, key(0), ...Array(8).fill(run)])
+      await users.act(step);
+    await users.rest(() => 0);
+    const rows = await users.lastRows();
+    expect(sorted(wordsOf(rows[0]?.content ?? ''))).toEqual(sorted(users.meant.values()));
+  });
+
   // Each case: what happens, then what the file must hold at the end.
   const cases: Array<{ name: string; run: (users: Users) => Promise<void>; holds: string }> = [
     {
