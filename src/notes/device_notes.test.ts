@@ -684,9 +684,11 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     );
   }, 120_000);
 
-  // A known fault, found by the test above and kept here until it is mended: the second window
-  // typed " b", the first " a" right after "base" as well, and both were killed before the store
-  // answered; the next start stores both entries, and one space is lost between them ("ba").
+  // A known fault, found by the test above and kept here until it is mended. Both windows type a
+  // space after "base" before either hears the other. The second's " base " is stored and, as it
+  // knows of no window sharing the note, leaves its journal; the first's " base ", made without
+  // it, is stored over it. Both are killed with a letter each on its way: the next start adds
+  // "b" and "a" to the one space left ("ba").
   it.fails('keeps both words of two windows killed after typing at one place (known fault)', async () => {
     const users = new Users(' base');
     await opened(users, 2);
