@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, Note } from '../note.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
-import { SqlStore } from '../store/sql_store.ts';
+import { type SqlDatabase, SqlStore } from '../store/sql_store.ts';
 import { fold, searchWords } from './search_words.ts';
 
 let store: SqlStore;
@@ -22,6 +22,19 @@ let second = 0;
 function note(id: string, title: string, content: string): Note {
   second++;
   return new Note(id, title, content, DateTime.fromEpoch(Date.UTC(2026, 0, 5) + second * 1000));
+}
+
+/** Stores `notes` in one transaction, as a store that held them before this page would. */
+function storeAll(db: SqlDatabase, notes: readonly Note[]): Promise<number[]> {
+  return db.transaction(
+    notes.map((entry) => {
+      const json = entry.toJson();
+      return {
+        sql: 'INSERT INTO notes VALUES (?, ?, ?, ?)',
+        args: [json.id, json.title, json.content, json.lastModified],
+      };
+    }),
+  );
 }
 
 async function found(query: string): Promise<string[]> {
@@ -150,15 +163,7 @@ describe('search', () => {
     const helper = new DatabaseHelper();
     const db = await helper.database;
     const many = Array.from({ length: 3000 }, (_, i) => note(`m${i}`, `nota ${i}`, 'casa al porto'));
-    await db.transaction(
-      many.map((entry) => {
-        const json = entry.toJson();
-        return {
-          sql: 'INSERT INTO notes VALUES (?, ?, ?, ?)',
-          args: [json.id, json.title, json.content, json.lastModified],
-        };
-      }),
-    );
+    await storeAll(db, many);
     // The list starts the index's building; the search and the save are asked before it ends.
     const listed = helper.getNotes();
     const order: string[] = [];
@@ -179,15 +184,7 @@ describe('search', () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       note(`m${i}`, `nota ${i}`, i === 0 ? 'casa al porto, un gabbiano' : 'casa al porto'),
     );
-    await db.transaction(
-      many.map((entry) => {
-        const json = entry.toJson();
-        return {
-          sql: 'INSERT INTO notes VALUES (?, ?, ?, ?)',
-          args: [json.id, json.title, json.content, json.lastModified],
-        };
-      }),
-    );
+    await storeAll(db, many);
     // The list starts the index's building; an old note becomes the newest while it goes on.
     const listed = helper.getNotes();
     const changed = note('m10', 'nota 10 cambiata', 'di nuovo al porto');
