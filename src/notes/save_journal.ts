@@ -222,7 +222,7 @@ export class SaveJournal {
   private readonly _disk: JournalDisk | undefined;
   /** Per note, since when its oldest version that the store has not answered waits. */
   private readonly _waitingSince = new Map<string, number>();
-  private _stopWaitTimer: (() => void) | undefined;
+  private _waitTimer = false;
   /** Whether this page's keys are kept on the disk too. */
   private _onDisk = false;
   /** The disk's next write: the keys changed since the last, and whether it starts afresh. */
@@ -287,12 +287,13 @@ export class SaveJournal {
   }
 
   private _watchWaiting(): void {
-    if (this._onDisk || this._stopWaitTimer !== undefined) return;
+    if (this._onDisk || this._waitTimer) return;
     const oldest = Math.min(...this._waitingSince.values());
     const left = oldest + JOURNAL_DISK_AFTER_MS - this.clock.now();
     if (left > 0) {
-      this._stopWaitTimer = this.clock.after(left, () => {
-        this._stopWaitTimer = undefined;
+      this._waitTimer = true;
+      this.clock.after(left, () => {
+        this._waitTimer = false;
         if (this._waitingSince.size > 0) this._watchWaiting();
       });
       return;
@@ -305,10 +306,11 @@ export class SaveJournal {
     this._writeDisk();
   }
 
-  /** Nothing waits: every save is in the file, and the disk lets this page's keys go. */
+  /**
+   * Nothing waits: every save is in the file, and the disk lets this page's keys go. A timer still
+   * set is left to run out and look again, rather than set anew at every key a quick store answers.
+   */
   private _leaveDisk(): void {
-    this._stopWaitTimer?.();
-    this._stopWaitTimer = undefined;
     if (!this._onDisk) return;
     this._onDisk = false;
     this._forDisk = new Map();
