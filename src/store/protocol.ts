@@ -183,14 +183,34 @@ export interface ErrorData {
   codeName?: string;
 }
 
+export type Kind = Request['kind'];
+
+/** A request of kind `K` carried out: its kind, and what that kind gives (`ResultOf`). */
+export type Answer<K extends Kind = Kind> = { [P in K]: { ok: true; kind: P; value: ResultOf[P] } }[K];
+
+/** A request of any kind that failed, and why. */
+export interface Failure {
+  ok: false;
+  kind: Kind;
+  error: ErrorData;
+}
+
+/** What `request` gives, as its answer: the compiler holds the value to what its kind gives. */
+export function answerTo<K extends Kind>(request: { kind: K }, value: ResultOf[K]): Answer<K> {
+  return { ok: true, kind: request.kind, value };
+}
+
+/** Why a reply of kind `got` cannot answer a request of kind `asked`: a fault of this program. */
+export function wrongAnswer(got: Kind, asked: Kind): ErrorData {
+  return { name: 'InvalidStateError', message: `A '${asked}' request got a '${got}' reply` };
+}
+
 /**
  * The answer to request `id`, and to the requests in `also` when one run answered them all (the
  * same query waiting right behind it): they share the one value.
  */
-export type Reply = (
-  | { id: number; ok: true; value: ResultOf[Request['kind']] }
-  | { id: number; ok: false; error: ErrorData }
-) & {
+export type Reply = (Answer | Failure) & {
+  id: number;
   also?: number[];
   /** When the worker finished the request: `performance.timeOrigin + performance.now()` there. */
   doneAt?: number;

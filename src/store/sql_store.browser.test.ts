@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqlDatabase, SqlError, SqlStore } from './sql_store.ts';
+import type { StorePort } from './tab_link.ts';
 
 let store: SqlStore;
 let db: number;
@@ -137,6 +138,27 @@ describe('rows from the store worker', () => {
   it('fails requests after the worker is stopped', async () => {
     store.terminate();
     await expect(rows('SELECT 1')).rejects.toThrow('The note store has stopped');
+  });
+
+  it('settles a request only with a reply to its own kind', async () => {
+    // A worker that answers everything as a close: only the close is settled with it.
+    const port: StorePort = {
+      onmessage: null,
+      onerror: null,
+      postMessage(message) {
+        queueMicrotask(() => port.onmessage?.({ data: { id: message.id, ok: true, kind: 'close', value: null } }));
+      },
+      giveBack() {},
+      terminate() {},
+    };
+    const confused = new SqlStore(port);
+    await expect(confused.request({ kind: 'close', db: 1 })).resolves.toBeNull();
+    await expect(confused.request({ kind: 'open', path: '/x.db' })).rejects.toThrow(
+      "A 'open' request got a 'close' reply",
+    );
+    await expect(new SqlDatabase(confused, 1).query('SELECT 1')).rejects.toThrow(
+      "A 'query' request got a 'close' reply",
+    );
   });
 });
 

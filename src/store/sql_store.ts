@@ -1,6 +1,6 @@
 import {
   type ErrorData,
-  isRowData,
+  type Kind,
   type ListShape,
   type Reply,
   type Request,
@@ -12,6 +12,7 @@ import {
   type SqlArg,
   SqlType,
   type SqlValue,
+  wrongAnswer,
 } from './protocol.ts';
 
 import { type StorePort, TabLink } from './tab_link.ts';
@@ -36,15 +37,24 @@ export class SqlError extends Error {
   }
 }
 
-type RequestOf<K extends Request['kind']> = Extract<Request, { kind: K }>;
+type RequestOf<K extends Kind> = Extract<Request, { kind: K }>;
 
 /** What each kind of request gives the page: the rows of a query already decoded. */
 export type PageResultOf = { [K in keyof ResultOf]: K extends 'query' ? ResultSet : ResultOf[K] };
 
+/** A request of kind `K` answered, as the page reads it. */
+type PageAnswer<K extends Kind = Kind> = { [P in K]: { kind: P; value: PageResultOf[P] } }[K];
+
+/** Whether `answer` is one to a request of `kind`: only then can it settle that request. */
+function isAnswerTo<K extends Kind>(answer: PageAnswer, kind: K): answer is PageAnswer & PageAnswer<K> {
+  return answer.kind === kind;
+}
+
 const utf8 = new TextDecoder();
 
 interface Pending {
-  resolve: (value: never) => void;
+  /** Settles the request with an answer, which must be one to its own kind. */
+  settle: (answer: PageAnswer) => void;
   reject: (error: Error) => void;
 }
 
@@ -91,13 +101,18 @@ export class SqlStore {
     return peak;
   }
 
-  request<K extends Request['kind']>(request: RequestOf<K>): Promise<PageResultOf[K]> {
+  request<K extends Kind>(request: RequestOf<K>): Promise<PageResultOf[K]> {
     const worker = this._worker;
     if (worker === undefined) return Promise.reject(new SqlError({ name: 'InvalidStateError', message: STOPPED }));
     const id = this._nextId++;
     const message = { ...request, id } as RequestMessage;
+    const kind: K = request.kind;
     return new Promise<PageResultOf[K]>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      const settle = (answer: PageAnswer): void => {
+        if (isAnswerTo(answer, kind)) resolve(answer.value);
+        else reject(new SqlError(wrongAnswer(answer.kind, kind)));
+      };
+      this._pending.set(id, { settle, reject });
       if (this._pending.size > this._peakPending) this._peakPending = this._pending.size;
       worker.postMessage(message);
     });
@@ -154,10 +169,13 @@ export class SqlStore {
 
   private _settle(reply: Reply): void {
     if (reply.doneAt !== undefined) this.lastDoneAt = reply.doneAt - performance.timeOrigin;
-    const value = reply.ok && isRowData(reply.value) ? this._decode(reply.value) : reply.ok ? reply.value : undefined;
-    this._settleOne(reply.id, reply, value);
+    let outcome: PageAnswer | ErrorData;
+    if (!reply.ok) outcome = reply.error;
+    else if (reply.kind === 'query') outcome = { kind: 'query', value: this._decode(reply.value) };
+    else outcome = reply;
+    this._settleOne(reply.id, outcome);
     // Requests answered by the same run get the very same value.
-    if (reply.also !== undefined) for (const id of reply.also) this._settleOne(id, reply, value);
+    if (reply.also !== undefined) for (const id of reply.also) this._settleOne(id, outcome);
   }
 
   /** Decodes the texts of a query's rows, and gives the buffers they came in back to the worker. */
@@ -167,12 +185,12 @@ export class SqlStore {
     return { ...rest, texts };
   }
 
-  private _settleOne(id: number, reply: Reply, value: unknown): void {
+  private _settleOne(id: number, outcome: PageAnswer | ErrorData): void {
     const pending = this._pending.get(id);
     if (pending === undefined) return;
     this._pending.delete(id);
-    if (reply.ok) pending.resolve(value as never);
-    else pending.reject(new SqlError(reply.error));
+    if ('kind' in outcome) pending.settle(outcome);
+    else pending.reject(new SqlError(outcome));
   }
 
   private _failAll(error: Error): void {

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import type { Reply, RequestMessage } from './protocol.ts';
+import { answerTo, type Reply, type RequestMessage } from './protocol.ts';
 import { TabLink } from './tab_link.ts';
 
 /**
@@ -29,17 +29,35 @@ class HandleWorker {
   private _answer(message: RequestMessage): void {
     let reply: Reply;
     if (message.kind === 'open' && this.refuseOpens) {
-      reply = { id: message.id, ok: false, error: { name: 'SqliteError', message: 'disk I/O error', code: 10 } };
+      reply = {
+        id: message.id,
+        ok: false,
+        kind: 'open',
+        error: { name: 'SqliteError', message: 'disk I/O error', code: 10 },
+      };
     } else if (message.kind === 'open') {
       const handle = ++this._handles;
       this._open.add(handle);
-      reply = { id: message.id, ok: true, value: handle };
+      reply = { id: message.id, ok: true, kind: 'open', value: handle };
     } else if ('db' in message && !this._open.has(message.db)) {
       this.ran.push(`${message.kind} on unknown ${message.db}`);
-      reply = { id: message.id, ok: false, error: { name: 'InvalidStateError', message: 'No open database' } };
+      reply = {
+        id: message.id,
+        ok: false,
+        kind: message.kind,
+        error: { name: 'InvalidStateError', message: 'No open database' },
+      };
     } else {
       this.ran.push(`${message.kind} on ${'db' in message ? message.db : '-'}`);
-      reply = { id: message.id, ok: true, value: null };
+      reply =
+        message.kind === 'execute' || message.kind === 'close'
+          ? { id: message.id, ...answerTo(message, null) }
+          : {
+              id: message.id,
+              ok: false,
+              kind: message.kind,
+              error: { name: 'NotSupportedError', message: 'stand-in' },
+            };
     }
     this.onmessage?.({ data: reply } as MessageEvent<Reply>);
   }
@@ -122,6 +140,7 @@ it('a connection the new leader cannot open again fails its requests with why, a
   expect(second.replies.find((r) => r.id === write)).toEqual({
     id: write,
     ok: false,
+    kind: 'execute',
     error: { name: 'SqliteError', message: '/notes.db could not be opened again: disk I/O error', code: 10 },
   });
   const closed = send(second.link, { kind: 'close', db: handle });

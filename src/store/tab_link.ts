@@ -1,4 +1,4 @@
-import type { ErrorData, Reply, RequestMessage, SpareParts } from './protocol.ts';
+import { type ErrorData, type Reply, type RequestMessage, type SpareParts, wrongAnswer } from './protocol.ts';
 
 /** What the page's store client talks to: the store worker itself, or a link to it. */
 export interface StorePort {
@@ -194,8 +194,8 @@ export class TabLink implements StorePort {
     const closing = message.kind === 'close' && 'db' in message;
     if (closing) this._connections.delete(message.db);
     const reply: Reply = closing
-      ? { id: message.id, ok: true, value: null }
-      : { id: message.id, ok: false, error: lost };
+      ? { id: message.id, ok: true, kind: 'close', value: null }
+      : { id: message.id, ok: false, kind: message.kind, error: lost };
     queueMicrotask(() => this.onmessage?.({ data: reply }));
   }
 
@@ -221,7 +221,7 @@ export class TabLink implements StorePort {
       const ids = byTab.get(tab);
       if (ids === undefined) return undefined;
       const [id, ...also] = ids as [number, ...number[]];
-      const answer = { ...reply, id } as Reply;
+      const answer: Reply = { ...reply, id };
       if (also.length > 0) answer.also = also;
       else delete answer.also;
       return answer;
@@ -258,8 +258,8 @@ export class TabLink implements StorePort {
     const waiter = this._reopenWaiters.get(reply.id);
     if (waiter !== undefined) {
       this._reopenWaiters.delete(reply.id);
-      if (reply.ok) waiter.resolve({ handle: reply.value as number, leader });
-      else waiter.reject(reply.error);
+      if (reply.ok && reply.kind === 'open') waiter.resolve({ handle: reply.value, leader });
+      else waiter.reject(reply.ok ? wrongAnswer(reply.kind, 'open') : reply.error);
       return;
     }
     if (reply.also !== undefined) for (const id of reply.also) this._unanswered.delete(id);
@@ -275,9 +275,9 @@ export class TabLink implements StorePort {
     if (this._opens.has(reply.id)) {
       const path = this._opens.get(reply.id);
       this._opens.delete(reply.id);
-      if (reply.ok) {
+      if (reply.ok && (reply.kind === 'open' || reply.kind === 'openBytes')) {
         const handle = this._nextHandle++;
-        this._connections.set(handle, { path, handle: reply.value as number, leader });
+        this._connections.set(handle, { path, handle: reply.value, leader });
         answer = { ...reply, value: handle };
       }
     }

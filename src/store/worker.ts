@@ -7,9 +7,10 @@
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
+  type Answer,
+  answerTo,
   type Request,
   type RequestMessage,
-  type ResultOf,
   type SpareParts,
   SQLITE_ERROR,
   type SqlArg,
@@ -67,20 +68,23 @@ const TOOL_REQUESTS: ReadonlySet<string> = new Set([
   'wipe',
 ]);
 
-async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
+async function carryOut(request: Request): Promise<Answer> {
   if (!TOOLS && TOOL_REQUESTS.has(request.kind)) {
     throw new WorkerError('NotSupportedError', `The store does not take '${request.kind}' requests in the app`);
   }
   switch (request.kind) {
     case 'trace':
       setTracing(request.enabled);
-      return null;
+      return answerTo(request, null);
     case 'takeTrace':
-      return takeTrace();
+      return answerTo(request, takeTrace());
     case 'memory': {
       const started = startedEngine();
       const heap = (performance as { memory?: { usedJSHeapSize: number } }).memory;
-      return { wasmBytes: started?.sqlite3.wasm.heap8u().byteLength ?? 0, jsHeapBytes: heap?.usedJSHeapSize };
+      return answerTo(request, {
+        wasmBytes: started?.sqlite3.wasm.heap8u().byteLength ?? 0,
+        jsHeapBytes: heap?.usedJSHeapSize,
+      });
     }
     default:
       break;
@@ -99,7 +103,7 @@ async function carryOut(request: Request): Promise<ResultOf[Request['kind']]> {
 /** A request that needs the engine. */
 type FileRequest = Exclude<Request, { kind: 'trace' | 'takeTrace' | 'memory' }>;
 
-async function carryOutOn(current: Engine, request: FileRequest): Promise<ResultOf[Request['kind']]> {
+async function carryOutOn(current: Engine, request: FileRequest): Promise<Answer> {
   switch (request.kind) {
     case 'open': {
       if (request.takeBack === true) await takeBackUnnamed(current, request.path);
@@ -121,24 +125,27 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
       traceConnection(current, db);
       const handle = addConnection(db);
       watchConnection(current, handle, db, request.path);
-      return handle;
+      return answerTo(request, handle);
     }
     case 'close':
       connection(request.db).close();
       connections.delete(request.db);
       forgetConnection(request.db);
-      return null;
+      return answerTo(request, null);
     case 'execute':
       withStatement(current, connection(request.db), request.sql, request.args, (stmt) => {
         while (stmt.step()) {
           // rows of a statement run for its effect are not read
         }
       });
-      return null;
+      return answerTo(request, null);
     case 'query': {
       const db = connection(request.db);
       if (request.reuse === undefined) {
-        return withStatement(current, db, request.sql, request.args, (stmt) => readRows(current, stmt));
+        return answerTo(
+          request,
+          withStatement(current, db, request.sql, request.args, (stmt) => readRows(current, stmt)),
+        );
       }
       const list = { sql: request.sql, args: request.args, reuse: request.reuse, shape: request.shape };
       const rows = queryList(current, request.db, list, (sql, use) =>
@@ -149,41 +156,44 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Result
       const file = fileOf(request.db);
       const building = request.shape?.table === 'notes' && file !== undefined && buildSearchIndex(current, db, file);
       if (building) buildWhenIdle(file, building);
-      return rows;
+      return answerTo(request, rows);
     }
     case 'transaction': {
       const db = connection(request.db);
-      return inOneTransaction(current, db, request.statements);
+      return answerTo(request, inOneTransaction(current, db, request.statements));
     }
     case 'serialize':
-      return current.sqlite3.capi.sqlite3_js_db_export(connection(request.db).pointer as number);
+      return answerTo(request, current.sqlite3.capi.sqlite3_js_db_export(connection(request.db).pointer as number));
     case 'openBytes': {
       const db = openInMemory(current, request.bytes);
       const handle = addConnection(db);
       watchConnection(current, handle, db, `memory:${handle}`);
-      return handle;
+      return answerTo(request, handle);
     }
     case 'exportFile':
-      return current.pool.exportFile(request.path);
+      return answerTo(request, current.pool.exportFile(request.path));
     case 'importFile':
       await current.pool.importDb(request.path, request.bytes);
       fileReplaced(request.path);
-      return null;
+      return answerTo(request, null);
     case 'wipe':
       for (const db of connections.values()) db.close();
       connections.clear();
       forgetAllLists();
       await current.pool.wipeFiles();
-      return null;
+      return answerTo(request, null);
     case 'measure':
-      return measure(current, connection(request.db), request.sql, request.mode);
+      return answerTo(request, measure(current, connection(request.db), request.sql, request.mode));
     case 'search':
-      return searchNotes(
-        current,
-        connection(request.db),
-        fileOf(request.db) ?? `memory:${request.db}`,
-        request.words,
-        request.limit,
+      return answerTo(
+        request,
+        searchNotes(
+          current,
+          connection(request.db),
+          fileOf(request.db) ?? `memory:${request.db}`,
+          request.words,
+          request.limit,
+        ),
       );
   }
 }

@@ -5,18 +5,19 @@
  * run; writes waiting next to each other run in one transaction; one reply for each.
  */
 import {
+  type Answer,
   type ErrorData,
+  type Failure,
   isRowData,
   type Reply,
   type Request,
   type RequestMessage,
-  type ResultOf,
 } from '../protocol.ts';
 import { connections, type Engine, inAutocommit, startedEngine, WorkerError } from './engine.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-type CarryOut = (request: Request) => Promise<ResultOf[Request['kind']]>;
+type CarryOut = (request: Request) => Promise<Answer>;
 let carryOut: CarryOut = () => Promise.reject(new Error('The queue has not started'));
 
 function errorData(error: unknown): ErrorData {
@@ -62,14 +63,14 @@ function noteTransaction(message: RequestMessage): void {
   else if (transactionOwner === message.db) transactionOwner = undefined;
 }
 
-type Outcome = { ok: true; value: ResultOf[Request['kind']] } | { ok: false; error: ErrorData };
+type Outcome = Answer | Failure;
 
 async function outcomeOf(message: RequestMessage): Promise<Outcome> {
   const { id: _, ...request } = message;
   try {
-    return { ok: true, value: await carryOut(request as Request) };
+    return await carryOut(request as Request);
   } catch (error) {
-    return { ok: false, error: errorData(error) };
+    return { ok: false, kind: message.kind, error: errorData(error) };
   }
 }
 
@@ -92,7 +93,7 @@ function send(message: RequestMessage, outcome: Outcome, twins: RequestMessage[]
     if (value.reuse?.runs !== undefined) transfer.push(value.reuse.runs.buffer as ArrayBuffer);
     for (const part of value.parts) transfer.push(part.buffer as ArrayBuffer);
   }
-  const reply = { ...outcome, id: message.id, doneAt: performance.timeOrigin + performance.now() } as Reply;
+  const reply: Reply = { ...outcome, id: message.id, doneAt: performance.timeOrigin + performance.now() };
   if (twins.length > 0) reply.also = twins.map((twin) => twin.id);
   self.postMessage(reply, transfer);
 }
