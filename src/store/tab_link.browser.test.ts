@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { answerTo, type Reply, type RequestMessage } from './protocol.ts';
 import { TabLink } from './tab_link.ts';
 
@@ -146,4 +146,111 @@ it('a connection the new leader cannot open again fails its requests with why, a
   const closed = send(second.link, { kind: 'close', db: handle });
   await expect.poll(() => second.replies.find((r) => r.id === closed)?.ok).toBe(true);
   expect((second.workers[0] as HandleWorker).ran).toEqual([]);
+});
+
+describe('a tab that does not lead', () => {
+  /**
+   * The test holds the lock and plays the leading tab on the channel: it sees every request that
+   * reaches it, and answers as the tab `leader` whose worker gave the handles.
+   */
+  function follower() {
+    const own = { lock: `test-store-${crypto.randomUUID()}`, channel: `test-store-${crypto.randomUUID()}` };
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      void navigator.locks.request(own.lock, () => {
+        resolve();
+        return new Promise<void>((done) => {
+          release = done;
+        });
+      });
+    });
+    const channel = new BroadcastChannel(own.channel);
+    const requests: Array<{ from: string; leader?: string; message: RequestMessage }> = [];
+    channel.onmessage = (event) => {
+      if (event.data.kind === 'request') requests.push(event.data);
+    };
+    const replies: Reply[] = [];
+    const make = async () => {
+      await held;
+      const link = new TabLink(() => {
+        throw new Error('A tab that does not lead starts no worker');
+      }, own);
+      link.onmessage = (event) => replies.push(event.data);
+      links.push(link);
+      return link;
+    };
+    const answer = (to: string, leader: string, reply: Reply) =>
+      channel.postMessage({ kind: 'reply', to, from: leader, reply });
+    const lead = (leader: string) => channel.postMessage({ kind: 'leader', tab: leader });
+    onTestFinished(() => {
+      channel.close();
+      release();
+    });
+    return { make, requests, replies, answer, lead };
+  }
+
+  it("sends its requests over the channel on the leader's handles, and takes only the replies to it", async () => {
+    const { make, requests, replies, answer } = await follower();
+    const link = await make();
+    const opened = send(link, { kind: 'open', path: '/notes.db' });
+    await expect.poll(() => requests.length).toBe(1);
+    const [open] = requests as [(typeof requests)[number]];
+    expect(open.message).toEqual({ kind: 'open', path: '/notes.db', id: opened });
+    answer(open.from, 'L1', { id: opened, ok: true, kind: 'open', value: 42 });
+    // The tab's own handle for the connection, whichever handle the leader's worker gave.
+    await expect.poll(() => replies).toEqual([{ id: opened, ok: true, kind: 'open', value: 1 }]);
+
+    const write = send(link, { kind: 'execute', db: 1, sql: 'UPDATE', args: [] });
+    await expect.poll(() => requests.length).toBe(2);
+    expect(requests[1]).toMatchObject({ leader: 'L1', message: { kind: 'execute', db: 42, id: write } });
+    const notOurs = { name: 'SqliteError', message: "another tab's reply" };
+    answer('another tab', 'L1', { id: write, ok: false, kind: 'execute', error: notOurs });
+    answer(open.from, 'L1', { id: write, ok: true, kind: 'execute', value: null });
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies[1]).toEqual({ id: write, ok: true, kind: 'execute', value: null });
+  });
+
+  it('opens its connections again on a new leader and sends again what had no reply, once', async () => {
+    const { make, requests, replies, answer, lead } = await follower();
+    const link = await make();
+    const opened = send(link, { kind: 'open', path: '/notes.db' });
+    await expect.poll(() => requests.length).toBe(1);
+    const from = requests[0]?.from as string;
+    answer(from, 'L1', { id: opened, ok: true, kind: 'open', value: 42 });
+    await expect.poll(() => replies.length).toBe(1);
+    const write = send(link, { kind: 'execute', db: 1, sql: 'UPDATE', args: [] });
+    await expect.poll(() => requests.length).toBe(2);
+
+    // The leader goes with the write unanswered; another tab takes the lead.
+    lead('L2');
+    await expect.poll(() => requests.length).toBe(3);
+    const reopen = requests[2]?.message as RequestMessage;
+    expect(reopen).toMatchObject({ kind: 'open', path: '/notes.db' });
+    expect(reopen.id).toBeLessThan(0);
+    answer(from, 'L2', { id: reopen.id, ok: true, kind: 'open', value: 7 });
+    await expect.poll(() => requests.length).toBe(4);
+    expect(requests[3]).toMatchObject({ leader: 'L2', message: { kind: 'execute', db: 7, id: write } });
+
+    answer(from, 'L2', { id: write, ok: true, kind: 'execute', value: null });
+    // The old leader's late answer to the same write is not a second reply.
+    answer(from, 'L1', { id: write, ok: true, kind: 'execute', value: null });
+    await expect.poll(() => replies.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(replies.map((reply) => reply.id)).toEqual([opened, write]);
+  });
+
+  it('fails a request on a connection it never opened, and sends nothing', async () => {
+    const { make, requests, replies } = await follower();
+    const link = await make();
+    const write = send(link, { kind: 'execute', db: 99, sql: 'UPDATE', args: [] });
+    await expect.poll(() => replies.length).toBe(1);
+    expect(replies[0]).toEqual({
+      id: write,
+      ok: false,
+      kind: 'execute',
+      error: { name: 'InvalidStateError', message: 'No database is open as connection 99' },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requests).toEqual([]);
+  });
 });

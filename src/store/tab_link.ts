@@ -1,4 +1,5 @@
-import { type ErrorData, type Reply, type RequestMessage, type SpareParts, wrongAnswer } from './protocol.ts';
+import { type ErrorData, type Reply, type RequestMessage, wrongAnswer } from './protocol.ts';
+import { StoreLeader } from './store_leader.ts';
 
 /** What the page's store client talks to: the store worker itself, or a link to it. */
 export interface StorePort {
@@ -23,15 +24,15 @@ type LinkMessage =
   | { kind: 'reply'; to: string; from: string; reply: Reply }
   | { kind: 'leader'; tab: string };
 
-interface Origin {
-  tab: string;
-  id: number;
+/** Why a request names a connection this tab never opened, or one closed already. */
+function notOpen(db: number): ErrorData {
+  return { name: 'InvalidStateError', message: `No database is open as connection ${db}` };
 }
 
 /**
  * Only one worker can hold the files, so every tab of the app shares the store of one tab, the
  * leader, chosen with a Web Lock that it holds until it goes away. The leader talks to its worker
- * directly; the other tabs send their requests over a BroadcastChannel and get the same replies.
+ * directly (`StoreLeader`); the other tabs send their requests over a BroadcastChannel and get the same replies.
  * When the leader goes, another tab takes the lock, starts a worker, reopens every tab's
  * connections and every tab sends again what had no reply: each write carries the whole note, so
  * running one twice changes nothing.
@@ -45,7 +46,8 @@ export class TabLink implements StorePort {
 
   private readonly _tab = crypto.randomUUID();
   private readonly _release = new AbortController();
-  private _worker: Worker | undefined;
+  /** The worker, while this tab leads. */
+  private _leader: StoreLeader | undefined;
   private _stopped = false;
   /** Requests of this tab without a reply, by id, in sending order. */
   private readonly _unanswered = new Map<number, RequestMessage>();
@@ -64,9 +66,6 @@ export class TabLink implements StorePort {
     }
   >();
   private _nextHandle = 1;
-  /** The leader's own bookkeeping: worker request id to the tab and id that asked. */
-  private readonly _origins = new Map<number, Origin>();
-  private _nextWorkerId = 1;
   /** Ids of this tab's `open` requests still waiting, so that their replies get a link handle. */
   private readonly _opens = new Map<number, string | undefined>();
   private _reconnecting: Promise<void> | undefined;
@@ -99,13 +98,13 @@ export class TabLink implements StorePort {
 
   giveBack(buffers: ArrayBuffer[]): void {
     // Another tab's worker made the buffers that reach this tab, which got copies of them.
-    this._worker?.postMessage({ spare: buffers } satisfies SpareParts, buffers);
+    this._leader?.giveBack(buffers);
   }
 
   terminate(): void {
     this._stopped = true;
-    this._worker?.terminate();
-    this._worker = undefined;
+    this._leader?.terminate();
+    this._leader = undefined;
     this._release.abort();
     this._channel.close();
   }
@@ -113,10 +112,15 @@ export class TabLink implements StorePort {
   /** Runs while this tab holds the lock, which is until the page goes away or the link stops. */
   private async _lead(): Promise<void> {
     if (this._stopped) return;
-    const worker = this._createWorker();
-    this._worker = worker;
-    worker.onmessage = (event: MessageEvent<Reply>) => this._onWorkerReply(event.data);
-    worker.onerror = (event) => this.onerror?.(event);
+    this._leader = new StoreLeader(
+      this._createWorker(),
+      this._tab,
+      (tab, reply) => {
+        if (tab === this._tab) this._deliver(reply, this._tab);
+        else this._channel.postMessage({ kind: 'reply', to: tab, from: this._tab, reply } satisfies LinkMessage);
+      },
+      (event) => this.onerror?.(event),
+    );
     this._channel.postMessage({ kind: 'leader', tab: this._tab } satisfies LinkMessage);
     await this._reconnect();
     await new Promise<void>((resolve) => this._release.signal.addEventListener('abort', () => resolve()));
@@ -168,16 +172,16 @@ export class TabLink implements StorePort {
     let leader: string | undefined;
     if (!raw && 'db' in message) {
       const connection = this._connections.get(message.db);
-      const lost = connection?.handle === undefined ? connection?.lost : undefined;
-      if (lost !== undefined) {
-        this._answerHere(message, lost);
+      if (connection?.handle === undefined) {
+        // Nothing goes out naming no connection: the request fails here with why.
+        this._answerHere(message, connection?.lost ?? notOpen(message.db));
         return;
       }
-      outgoing = { ...message, db: connection?.handle ?? -1 };
-      leader = connection?.leader;
+      outgoing = { ...message, db: connection.handle };
+      leader = connection.leader;
     }
-    if (this._worker !== undefined) {
-      this._forward(outgoing, this._tab);
+    if (this._leader !== undefined) {
+      this._leader.forward(outgoing, this._tab);
     } else {
       const request: LinkMessage = { kind: 'request', from: this._tab, message: outgoing };
       if (leader !== undefined) request.leader = leader;
@@ -199,53 +203,11 @@ export class TabLink implements StorePort {
     queueMicrotask(() => this.onmessage?.({ data: reply }));
   }
 
-  /** The leader's part: one request of any tab to the worker, remembering whom to answer. */
-  private _forward(message: RequestMessage, tab: string): void {
-    const workerId = this._nextWorkerId++;
-    this._origins.set(workerId, { tab, id: message.id });
-    this._worker?.postMessage({ ...message, id: workerId });
-  }
-
-  private _onWorkerReply(reply: Reply): void {
-    // One reply may answer several requests (see `Reply`); each tab gets one with its own ids.
-    const byTab = new Map<string, number[]>();
-    for (const workerId of [reply.id, ...(reply.also ?? [])]) {
-      const origin = this._origins.get(workerId);
-      if (origin === undefined) continue;
-      this._origins.delete(workerId);
-      const ids = byTab.get(origin.tab);
-      if (ids === undefined) byTab.set(origin.tab, [origin.id]);
-      else ids.push(origin.id);
-    }
-    const answerFor = (tab: string): Reply | undefined => {
-      const ids = byTab.get(tab);
-      if (ids === undefined) return undefined;
-      const [id, ...also] = ids as [number, ...number[]];
-      const answer: Reply = { ...reply, id };
-      if (also.length > 0) answer.also = also;
-      else delete answer.also;
-      return answer;
-    };
-    // The other tabs get their copies first: this tab gives the reply's buffers back once it has
-    // read them, and nothing could be copied from them after that.
-    for (const tab of byTab.keys()) {
-      if (tab !== this._tab)
-        this._channel.postMessage({
-          kind: 'reply',
-          to: tab,
-          from: this._tab,
-          reply: answerFor(tab) as Reply,
-        } satisfies LinkMessage);
-    }
-    const own = answerFor(this._tab);
-    if (own !== undefined) this._deliver(own, this._tab);
-  }
-
   private _onLinkMessage(message: LinkMessage): void {
     if (this._stopped) return;
     if (message.kind === 'request') {
       const ours = message.leader === undefined || message.leader === this._tab;
-      if (this._worker !== undefined && ours) this._forward(message.message, message.from);
+      if (ours) this._leader?.forward(message.message, message.from);
     } else if (message.kind === 'reply') {
       if (message.to === this._tab) this._deliver(message.reply, message.from);
     } else if (message.tab !== this._tab) {
