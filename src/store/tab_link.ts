@@ -32,10 +32,10 @@ function notOpen(db: number): ErrorData {
 /**
  * Only one worker can hold the files, so every tab of the app shares the store of one tab, the
  * leader, chosen with a Web Lock that it holds until it goes away. The leader talks to its worker
- * directly (`StoreLeader`); the other tabs send their requests over a BroadcastChannel and get the same replies.
- * When the leader goes, another tab takes the lock, starts a worker, reopens every tab's
- * connections and every tab sends again what had no reply: each write carries the whole note, so
- * running one twice changes nothing.
+ * directly (`StoreLeader`); the other tabs send their requests over a BroadcastChannel and get
+ * the same replies. When the leader goes, another tab takes the lock, starts a worker, reopens
+ * every tab's connections and every tab sends again what had no reply: each write carries the
+ * whole note, so running one twice changes nothing.
  *
  * Connections are named by handles of this link's own, so that they stay valid across a change of
  * leader, when the new worker gives new handles of its own.
