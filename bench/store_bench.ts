@@ -11,7 +11,8 @@ import { searchTable } from '../src/search/search_words.ts';
 import { DatabaseHelper } from '../src/store/database_helper.ts';
 import { readNotes } from '../src/store/note_rows.ts';
 import type { ListShape } from '../src/store/protocol.ts';
-import { decodeRows, SqlStore } from '../src/store/sql_store.ts';
+import { decodeRows } from '../src/store/sql_rows.ts';
+import { SqlStore } from '../src/store/sql_store.ts';
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };

@@ -1,7 +1,7 @@
 import { NOTE_COLUMNS, Note } from '../note.ts';
 import { SCHEMA_VERSION } from '../store/database_helper.ts';
 import type { CopyRead, ReadCopy } from '../store/protocol.ts';
-import type { SqlDatabase } from '../store/sql_store.ts';
+import type { SqlDatabase } from '../store/sql_database.ts';
 import { daysInMonth } from '../time/proleptic_calendar.ts';
 
 /**

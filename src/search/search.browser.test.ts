@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, Note } from '../note.ts';
 import { DatabaseHelper } from '../store/database_helper.ts';
-import { type SqlDatabase, SqlStore } from '../store/sql_store.ts';
+import type { SqlDatabase } from '../store/sql_database.ts';
+import { SqlStore } from '../store/sql_store.ts';
 import { fold, searchWords } from './search_words.ts';
 
 let store: SqlStore;

@@ -3,7 +3,8 @@ import { searchWords } from '../search/search_words.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './documents.ts';
 import { readNotes, reuseMode } from './note_rows.ts';
 import type { ListShape, SearchHit } from './protocol.ts';
-import { type SqlDatabase, SqlStore } from './sql_store.ts';
+import type { SqlDatabase } from './sql_database.ts';
+import { SqlStore } from './sql_store.ts';
 
 const DATABASE_NAME = 'notes.db';
 /** The version of the notes file's layout, in its `user_version`. */

@@ -3,7 +3,7 @@ import { DateTime } from '../time/date_time.ts';
 import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from '../time/local_days.ts';
 import { HeldLists } from './held_lists.ts';
 import { type ResultSet, SqlType } from './protocol.ts';
-import { visitSentRows } from './sql_store.ts';
+import { visitSentRows } from './sql_rows.ts';
 
 /**
  * How long one slice of reading may hold the page. A list of many notes takes several slices, and

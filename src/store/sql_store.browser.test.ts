@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqlDatabase, SqlError, SqlStore } from './sql_store.ts';
+import { SqlDatabase } from './sql_database.ts';
+import { SqlError, SqlStore } from './sql_store.ts';
 import type { StorePort } from './tab_link.ts';
 
 let store: SqlStore;

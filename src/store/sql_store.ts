@@ -15,12 +15,10 @@ import {
   wrongAnswer,
 } from './protocol.ts';
 
+import { migrate, SqlDatabase } from './sql_database.ts';
 import { type StorePort, TabLink } from './tab_link.ts';
 
 export type { SqlArg, SqlValue } from './protocol.ts';
-
-/** A result row: its values found by column name. */
-export type Row = Readonly<Record<string, SqlValue>>;
 
 /** An error from the store worker, with its kind (`name`), message and SQLite result code. */
 export class SqlError extends Error {
@@ -127,12 +125,10 @@ export class SqlStore {
   }
 
   /**
-   * Opens the database at `path` at schema `version`, running `onCreate` on a new file. Opens of
-   * one path are serialized, and a path that is already open gives its one connection, so the
-   * version step below runs at most once per store:
-   * the version is read outside a transaction; when it differs, an exclusive transaction reads it
-   * again, creates the schema at 0 and sets the version. A failure rolls back what was begun,
-   * closes the file and registers nothing, so the next open starts over.
+   * Opens the database at `path` at schema `version`, running `onCreate` on a new file (see
+   * `migrate`). Opens of one path are serialized, and a path that is already open gives its one
+   * connection, so that step runs at most once per store. A failure registers nothing, so the
+   * next open starts over.
    */
   async openDatabase(
     path: string,
@@ -198,141 +194,4 @@ export class SqlStore {
     this._pending.clear();
     for (const { reject } of pending) reject(error);
   }
-}
-
-async function migrate(db: SqlDatabase, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<void> {
-  let begun = false;
-  try {
-    if (firstInt(await db.query('PRAGMA user_version')) === version) return;
-    await db.execute('BEGIN EXCLUSIVE');
-    begun = true;
-    const current = firstInt(await db.query('PRAGMA user_version'));
-    if (current === 0) await onCreate(db);
-    if (current !== version) await db.execute(`PRAGMA user_version = ${version}`);
-    await db.execute('COMMIT');
-  } catch (error) {
-    // The open's own error is what the caller needs; a failing clean-up adds nothing to it.
-    if (begun) await db.execute('ROLLBACK').catch(() => undefined);
-    await db.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-/** The first column of the first row as a whole number; no row or any other value counts as 0. */
-export function firstInt(rows: readonly Row[]): number {
-  const first = rows[0];
-  if (first === undefined) return 0;
-  const value = Object.values(first)[0];
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value, 10);
-  return 0;
-}
-
-/** One connection to a database file, held by the store worker. */
-export class SqlDatabase {
-  constructor(
-    private readonly _store: SqlStore,
-    readonly handle: number,
-  ) {}
-
-  /** Runs one statement for its effect. */
-  async execute(sql: string, args: SqlArg[] = []): Promise<void> {
-    await this._store.request({ kind: 'execute', db: this.handle, sql, args });
-  }
-
-  /** Runs one statement and gives its rows, each keyed by column name. */
-  async query(sql: string, args: SqlArg[] = []): Promise<Row[]> {
-    return decodeRows(await this.queryResult(sql, args));
-  }
-
-  /**
-   * Runs one statement and gives its rows as the worker sent them. Requests that one run of the
-   * statement answered receive the very same object. With `reuse` and the `shape` of a list
-   * query, the rows unchanged since the previous such reply are not sent (see `RowReuse`): every
-   * such reply must then be read, in order, by a reader that keeps the rows of the last one.
-   */
-  queryResult(sql: string, args: SqlArg[] = [], reuse?: true | 'fresh', shape?: ListShape): Promise<ResultSet> {
-    const request = { kind: 'query', db: this.handle, sql, args } as const;
-    if (reuse === undefined) return this._store.request(request);
-    return this._store.request(shape === undefined ? { ...request, reuse } : { ...request, reuse, shape });
-  }
-
-  /**
-   * The notes in which every one of `words` begins a word of the title or the body, newest first,
-   * at most `limit`, from the worker's index of them (see `worker/search_index.ts`).
-   */
-  search(words: string[], limit: number): Promise<SearchHit[]> {
-    return this._store.request({ kind: 'search', db: this.handle, words, limit });
-  }
-
-  /**
-   * Runs the statements in order in one transaction of their own: all kept, or none when one
-   * fails. Gives how many rows each one changed.
-   */
-  transaction(statements: Array<{ sql: string; args: SqlArg[] }>): Promise<number[]> {
-    return this._store.request({ kind: 'transaction', db: this.handle, statements });
-  }
-
-  /** The whole database as one file's bytes, as SQLite serializes it. */
-  serialize(): Promise<Uint8Array> {
-    return this._store.request({ kind: 'serialize', db: this.handle });
-  }
-
-  async close(): Promise<void> {
-    await this._store.request({ kind: 'close', db: this.handle });
-  }
-}
-
-/** Turns the worker's compact result back into one plain object per row. */
-export function decodeRows(result: ResultSet): Row[] {
-  wholeRows(result);
-  const rows: Row[] = new Array(result.rowCount);
-  visitSentRows(result, (row, index) => {
-    rows[index] = { ...row };
-  });
-  return rows;
-}
-
-function wholeRows(result: ResultSet): void {
-  if (result.reuse?.base !== undefined) throw new Error('This reply holds only the rows changed since the last one');
-}
-
-/**
- * `visit` applied to every row that the reply carries, in order, with its index among them: all
- * rows, but for a reply with `reuse` only those that were sent. `visit` sees the same row object
- * each time, with the next row's values.
- */
-export function visitSentRows(result: ResultSet, visit: (row: Record<string, SqlValue>, index: number) => void): void {
-  const { columns, types, texts, partRows, ends, blobs } = result;
-  const width = columns.length;
-  const row: Record<string, SqlValue> = {};
-  for (const column of columns) row[column] = null;
-  let r = 0;
-  let cell = 0;
-  let blob = 0;
-  for (let part = 0; part < partRows.length; part++) {
-    const text = texts[part] as string;
-    let start = 0;
-    for (const last = r + (partRows[part] as number); r < last; r++) {
-      for (let c = 0; c < width; c++, cell++) {
-        const end = ends[cell] as number;
-        const type = types[cell];
-        let value: SqlValue;
-        if (type === SqlType.text) value = text.slice(start, end);
-        else if (type === SqlType.integer) value = integerValue(text.slice(start, end));
-        else if (type === SqlType.float) value = Number(text.slice(start, end));
-        else if (type === SqlType.blob) value = blobs[blob++] as Uint8Array;
-        else value = null;
-        row[columns[c] as string] = value;
-        start = end;
-      }
-      visit(row, r);
-    }
-  }
-}
-
-function integerValue(digits: string): number | bigint {
-  const value = Number(digits);
-  return Number.isSafeInteger(value) ? value : BigInt(digits);
 }
