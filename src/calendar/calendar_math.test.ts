@@ -8,6 +8,7 @@ import {
   focusAfterTap,
   focusedDayOfPage,
   formatAfterSwipe,
+  keyMove,
   LAST_DAY,
   lookOf,
   nextFormat,
@@ -113,6 +114,35 @@ describe('a tap on a day', () => {
     ['in two-week format too', d(2025, 9, 30), october, 'twoWeeks', '2025-09-30'],
   ] as const)('%s', (_case, tapped, focused, format, expected) => {
     expect(text(focusAfterTap(tapped, focused, format))).toBe(expected);
+  });
+});
+
+describe('keys in the grid', () => {
+  const oct15 = d(2025, 10, 15);
+  const days = (format: CalendarFormat) => daysOfPage(pageOf(oct15, format), format);
+  // The week of 15 October 2025 runs from Sunday the 12th to Saturday the 18th; its month's page
+  // from Sunday 28 September to Saturday 1 November.
+  it.each([
+    ['a right arrow moves to the next day', 'ArrowRight', oct15, 'week', '2025-10-16'],
+    ['a left arrow at the first day stays', 'ArrowLeft', d(2025, 10, 12), 'week', '2025-10-12'],
+    ['a down arrow past a week page stays', 'ArrowDown', oct15, 'week', '2025-10-15'],
+    ['a down arrow moves a week on a month page', 'ArrowDown', oct15, 'month', '2025-10-22'],
+    [
+      'an up arrow moves into the days of the month before that the page shows',
+      'ArrowUp',
+      d(2025, 10, 5),
+      'month',
+      '2025-09-28',
+    ],
+    ['an up arrow above the page stays', 'ArrowUp', d(2025, 10, 1), 'month', '2025-10-01'],
+    ['a right arrow at the last day stays', 'ArrowRight', d(2025, 11, 1), 'month', '2025-11-01'],
+  ] as const)('%s', (_case, key, day, format, expected) => {
+    expect(text(keyMove(key, day, days(format)) as number)).toBe(expected);
+  });
+
+  it('chooses the day with Enter and Space, and leaves other keys to the browser', () => {
+    expect([keyMove('Enter', oct15, days('week')), keyMove(' ', oct15, days('week'))]).toEqual(['choose', 'choose']);
+    expect([keyMove('Tab', oct15, days('week')), keyMove('a', oct15, days('month'))]).toEqual([undefined, undefined]);
   });
 });
 

@@ -145,6 +145,24 @@ export function focusedDayOfPage(
   return clampDay(referenceDay + daysPerPage(format) * (page - referencePage));
 }
 
+/** How far the arrow keys move the keyboard's focus within a page's grid, in days. */
+const KEY_MOVES: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+
+/**
+ * What `key` does in the grid of a page of `days` while `day` holds the keyboard's focus: the day
+ * the focus moves to, which stays where it is at the page's edge; `'choose'`, for Enter and Space,
+ * which choose that day as a tap does; or nothing, for a key the grid leaves to the browser.
+ */
+export function keyMove(key: string, day: number, days: readonly number[]): number | 'choose' | undefined {
+  if (key === 'Enter' || key === ' ') return 'choose';
+  const move = KEY_MOVES[key];
+  if (move === undefined) return undefined;
+  const first = days[0];
+  const last = days.at(-1);
+  const next = day + move;
+  return first === undefined || last === undefined || next < first || next > last ? day : next;
+}
+
 /** Where the focus goes when `tapped` is tapped while `focused` has it. */
 export function focusAfterTap(tapped: number, focused: number, format: CalendarFormat): number {
   if (format !== 'month') return tapped;

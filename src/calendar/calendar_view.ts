@@ -13,6 +13,7 @@ import {
   focusAfterTap,
   focusedDayOfPage,
   formatAfterSwipe,
+  keyMove,
   LAST_DAY,
   localDayOf,
   lookOf,
@@ -24,10 +25,8 @@ import {
   weekdayText,
 } from './calendar_math.ts';
 import { dragOffset, pageAfterDrag, type ReleasedDrag, steppedPage } from './calendar_paging.ts';
+import { PAGE_SLIDE_MS, PageSlide } from './calendar_slide.ts';
 import { calendarStyles } from './calendar_styles.ts';
-
-/** A chevron slides one page in this time, with an ease-out curve. */
-const PAGE_SLIDE_MS = 300;
 
 /**
  * A calendar over 16 October 2010 to 14 March 3030 in month, two-week or week format: a header
@@ -47,8 +46,6 @@ export class CalendarView extends LitElement implements GestureView {
     isSelected: { attribute: false },
     _page: { state: true },
     _focused: { state: true },
-    _offset: { state: true },
-    _animating: { state: true },
     _keyDay: { state: true },
   };
 
@@ -70,16 +67,13 @@ export class CalendarView extends LitElement implements GestureView {
 
   private _page = 0;
   private _focused = FIRST_DAY;
-  /** Horizontal shift of the pages, in pixels: the drag, or what is left of a slide. */
-  private _offset = 0;
-  private _animating = false;
+  private readonly _slide = new PageSlide(this);
   /** The day that takes the keyboard focus within the grid. */
   private _keyDay = FIRST_DAY;
   private _referencePage = 0;
   private _referenceDay = FIRST_DAY;
   private _today = FIRST_DAY;
   private _built = false;
-  private _slideTimer: ReturnType<typeof setTimeout> | undefined;
   /** Presses, drags and swipes on the page area, and what each means here. */
   private readonly _gestures = new CalendarGestures(this);
   /**
@@ -123,8 +117,7 @@ export class CalendarView extends LitElement implements GestureView {
     } else if (changed.has('format') && changed.get('format') !== this.format) {
       // A new format shows, at once, the page that holds the unchanged focused day.
       this._page = pageOf(this._focused, this.format);
-      this._offset = 0;
-      this._animating = false;
+      this._slide.stop();
     } else if (wanted !== this._focused) {
       this._focused = wanted;
       this._slideTo(pageOf(wanted, this.format));
@@ -136,7 +129,8 @@ export class CalendarView extends LitElement implements GestureView {
 
   override render() {
     const days = daysOfPage(this._page, this.format);
-    const resting = this._offset === 0 && !this._animating && !this._gestures.pressed;
+    const slide = this._slide;
+    const resting = slide.resting && !this._gestures.pressed;
     const pages = resting ? [this._page] : this._neighbourPages();
     return html`
       <div class="header">
@@ -158,9 +152,9 @@ export class CalendarView extends LitElement implements GestureView {
         @contextmenu=${(event: Event) => event.preventDefault()}
       >
         <div
-          class="track ${this._animating ? 'sliding' : ''}"
-          style="transform: translateX(${this._offset}px); transition-duration: ${this._animating ? PAGE_SLIDE_MS : 0}ms"
-          @transitionend=${this._onSlideEnd}
+          class="track ${slide.sliding ? 'sliding' : ''}"
+          style="transform: translateX(${slide.offset}px); transition-duration: ${slide.sliding ? PAGE_SLIDE_MS : 0}ms"
+          @transitionend=${(event: TransitionEvent) => slide.ended(event)}
         >
           ${repeat(
             pages,
@@ -254,7 +248,7 @@ export class CalendarView extends LitElement implements GestureView {
     if (target === undefined) return;
     const width = this._width();
     this._turnTo(target);
-    this._animateFrom(direction * width + this._offset);
+    this._slide.slideFrom(direction * width + this._slide.offset);
   }
 
   /** Shows the page that holds a focused day handed in by the screen, sliding the last step. */
@@ -262,29 +256,7 @@ export class CalendarView extends LitElement implements GestureView {
     if (target === this._page) return;
     const direction = target > this._page ? 1 : -1;
     this._page = target;
-    this._animateFrom(direction * this._width());
-  }
-
-  /** Slides the pages from `offset` back to rest. */
-  private _animateFrom(offset: number): void {
-    this._animating = false;
-    this._offset = offset;
-    clearTimeout(this._slideTimer);
-    void this.updateComplete.then(() =>
-      requestAnimationFrame(() => {
-        this._animating = true;
-        this._offset = 0;
-        // transitionend does not come when nothing moved; the slide ends on time regardless.
-        this._slideTimer = setTimeout(() => this._onSlideEnd(), PAGE_SLIDE_MS + 50);
-      }),
-    );
-  }
-
-  private _onSlideEnd(event?: TransitionEvent): void {
-    // The day circles' own colour transitions bubble up here too; only the track's slide counts.
-    if (event !== undefined && (event.target !== event.currentTarget || event.propertyName !== 'transform')) return;
-    this._animating = false;
-    this._offset = 0;
+    this._slide.slideFrom(direction * this._width());
   }
 
   private _width(): number {
@@ -296,25 +268,23 @@ export class CalendarView extends LitElement implements GestureView {
   }
 
   dragStarted(): void {
-    clearTimeout(this._slideTimer);
-    this._animating = false;
+    this._slide.hold(this._slide.offset);
   }
 
   dragMoved(dx: number): void {
-    this._animating = false;
-    this._offset = dragOffset(this._page, this.format, dx);
+    this._slide.hold(dragOffset(this._page, this.format, dx));
   }
 
   /** The page turns when the drag passed the turning share, or when the finger left in a fling. */
   dragReleased(drag: ReleasedDrag): void {
     const target = pageAfterDrag(this._page, this.format, drag);
-    const offset = this._offset;
+    const offset = this._slide.offset;
     if (target !== this._page) {
       const turn = target - this._page;
       this._turnTo(target);
-      this._animateFrom(offset + turn * drag.width);
+      this._slide.slideFrom(offset + turn * drag.width);
     } else {
-      this._animateFrom(offset);
+      this._slide.slideFrom(offset);
     }
   }
 
@@ -342,19 +312,16 @@ export class CalendarView extends LitElement implements GestureView {
   };
 
   private _onKeyDown(event: KeyboardEvent): void {
-    const moves: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
-    const days = daysOfPage(this._page, this.format);
-    if (event.key in moves) {
-      event.preventDefault();
-      const next = this._keyDay + (moves[event.key] as number);
-      if (next < (days[0] as number) || next > (days.at(-1) as number)) return;
-      this._keyDay = next;
-      void this.updateComplete.then(() =>
-        this.renderRoot.querySelector<HTMLElement>(`.page:not([inert]) [data-day="${next}"]`)?.focus(),
-      );
-    } else if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
+    const move = keyMove(event.key, this._keyDay, daysOfPage(this._page, this.format));
+    if (move === undefined) return;
+    event.preventDefault();
+    if (move === 'choose') {
       this._tap(this._keyDay);
+    } else if (move !== this._keyDay) {
+      this._keyDay = move;
+      void this.updateComplete.then(() =>
+        this.renderRoot.querySelector<HTMLElement>(`.page:not([inert]) [data-day="${move}"]`)?.focus(),
+      );
     }
   }
 }
