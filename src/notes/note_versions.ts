@@ -193,7 +193,7 @@ function isWrittenPart(part: unknown): part is WrittenPart {
   if (!Array.isArray(part) || part.length !== 5) return false;
   const [start1, start2, length1, length2, diffs] = part as unknown[];
   return (
-    [start1, start2, length1, length2].every((n) => Number.isInteger(n) && (n as number) >= 0) &&
+    [start1, start2, length1, length2].every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0) &&
     Array.isArray(diffs) &&
     diffs.every(
       (diff: unknown) =>

@@ -8,6 +8,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { CopyRead, ReadCopy } from './protocol.ts';
 import { NOT_A_DATABASE } from './protocol.ts';
+import { pointerOf } from './reads.ts';
 import { holdsNotesTable, openInMemory, passesIntegrityCheck } from './worker/memory_db.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -27,7 +28,7 @@ function read(sqlite3: Sqlite3Static, request: ReadCopy): CopyRead {
   const deadline = performance.now() + request.budgetMs;
   let over = false;
   sqlite3.capi.sqlite3_progress_handler(
-    db.pointer as number,
+    pointerOf(db),
     STEPS_BETWEEN_CHECKS,
     () => {
       over = performance.now() >= deadline;

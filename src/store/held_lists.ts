@@ -1,4 +1,5 @@
 import type { RowReuse } from './protocol.ts';
+import { at } from './reads.ts';
 
 /**
  * The records of the last list reply of each stream (one connection of one worker), so that the
@@ -59,9 +60,9 @@ export class HeldLists<T> {
       let row = 0;
       let next = 0;
       for (let r = 0; r < runs.length; r += 3) {
-        const start = runs[r] as number;
-        const match = runs[r + 1] as number;
-        const count = runs[r + 2] as number;
+        const start = at(runs, r);
+        const match = at(runs, r + 1);
+        const count = at(runs, r + 2);
         while (row < start) rows[row++] = sent[next++] as T;
         for (let i = 0; i < count; i++) rows[row++] = base.rows[match + i] as T;
         if (count > 0 && base.mayFail) mayFail = true;

@@ -3,6 +3,7 @@ import { DateTime } from '../time/date_time.ts';
 import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from '../time/local_days.ts';
 import { HeldLists } from './held_lists.ts';
 import { type ResultSet, SqlType } from './protocol.ts';
+import { at, textAt } from './reads.ts';
 import { visitSentRows } from './sql_rows.ts';
 
 /**
@@ -86,28 +87,28 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
   const rows: Built[] = new Array(sentCount);
   /** Reads the rows of part `index` from row `row` on; false at a value that is not a text. */
   const readPart = (index: number, row: number): boolean => {
-    const text = texts[index] as string;
+    const text = textAt(texts, index);
     const first = row * width;
     /** Cells start where the one before ends, the first of the part at 0. */
-    const cellStart = (cell: number) => (cell === first ? 0 : (ends[cell - 1] as number));
+    const cellStart = (cell: number) => (cell === first ? 0 : at(ends, cell - 1));
     const cellText = (cell: number) => text.slice(cellStart(cell), ends[cell]);
-    for (let at = first, last = row + (partRows[index] as number); row < last; row++, at += width) {
+    for (let cell = first, last = row + at(partRows, index); row < last; row++, cell += width) {
       if (
-        types[at + id] !== SqlType.text ||
-        types[at + title] !== SqlType.text ||
-        types[at + content] !== SqlType.text ||
-        types[at + lastModified] !== SqlType.text
+        types[cell + id] !== SqlType.text ||
+        types[cell + title] !== SqlType.text ||
+        types[cell + content] !== SqlType.text ||
+        types[cell + lastModified] !== SqlType.text
       ) {
         return false;
       }
       let time: DateTime;
       try {
-        time = DateTime.parseSlice(text, cellStart(at + lastModified), ends[at + lastModified] as number);
+        time = DateTime.parseSlice(text, cellStart(cell + lastModified), at(ends, cell + lastModified));
       } catch (error) {
         rows[row] = new RowFailure(error);
         continue;
       }
-      rows[row] = new Note(cellText(at + id), cellText(at + title), cellText(at + content), time);
+      rows[row] = new Note(cellText(cell + id), cellText(cell + title), cellText(cell + content), time);
     }
     return true;
   };
@@ -119,7 +120,7 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
     withLocalDayCache(() => {
       for (; part < partRows.length && readable && performance.now() < until; part++) {
         readable = readPart(part, row);
-        row += partRows[part] as number;
+        row += at(partRows, part);
       }
     }, days);
     // A value that is not a text: every row is read again the general way, which gives each row

@@ -3,6 +3,7 @@
  * time or as one plain object per row.
  */
 import { type ResultSet, SqlType, type SqlValue } from './protocol.ts';
+import { at, textAt } from './reads.ts';
 
 /** A result row: its values found by column name. */
 export type Row = Readonly<Record<string, SqlValue>>;
@@ -35,11 +36,11 @@ export function visitSentRows(result: ResultSet, visit: (row: Record<string, Sql
   let cell = 0;
   let blob = 0;
   for (let part = 0; part < partRows.length; part++) {
-    const text = texts[part] as string;
+    const text = textAt(texts, part);
     let start = 0;
-    for (const last = r + (partRows[part] as number); r < last; r++) {
+    for (const last = r + at(partRows, part); r < last; r++) {
       for (let c = 0; c < width; c++, cell++) {
-        const end = ends[cell] as number;
+        const end = at(ends, cell);
         const type = types[cell];
         let value: SqlValue;
         if (type === SqlType.text) value = text.slice(start, end);
@@ -47,7 +48,7 @@ export function visitSentRows(result: ResultSet, visit: (row: Record<string, Sql
         else if (type === SqlType.float) value = Number(text.slice(start, end));
         else if (type === SqlType.blob) value = blobs[blob++] as Uint8Array;
         else value = null;
-        row[columns[c] as string] = value;
+        row[textAt(columns, c)] = value;
         start = end;
       }
       visit(row, r);

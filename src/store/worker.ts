@@ -15,6 +15,7 @@ import {
   SQLITE_ERROR,
   type SqlArg,
 } from './protocol.ts';
+import { pointerOf } from './reads.ts';
 import {
   addConnection,
   connection,
@@ -163,7 +164,7 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Answer
       return answerTo(request, inOneTransaction(current, db, request.statements));
     }
     case 'serialize':
-      return answerTo(request, current.sqlite3.capi.sqlite3_js_db_export(connection(request.db).pointer as number));
+      return answerTo(request, current.sqlite3.capi.sqlite3_js_db_export(pointerOf(connection(request.db))));
     case 'openBytes': {
       const db = openInMemory(current, request.bytes);
       const handle = addConnection(db);
@@ -209,7 +210,7 @@ function inOneTransaction(current: Engine, db: Database, statements: Array<{ sql
           // rows of a statement run for its effect are not read
         }
       });
-      changes.push(current.sqlite3.capi.sqlite3_changes(db.pointer as number));
+      changes.push(current.sqlite3.capi.sqlite3_changes(pointerOf(db)));
     }
     withStatement(current, db, 'COMMIT', [], (stmt) => stmt.step());
   } catch (error) {

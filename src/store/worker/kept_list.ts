@@ -5,6 +5,7 @@
  * names the unchanged rows by runs of the last one and carries the changed ones.
  */
 import { type ListShape, type RowData, type SqlArg, SqlType } from '../protocol.ts';
+import { at, textAt } from '../reads.ts';
 
 const encoder = new TextEncoder();
 
@@ -54,17 +55,17 @@ export class KeptList {
   }
 
   /** A row of a full read, from SQLite's memory: false when this list cannot keep it. */
-  keepRow(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): boolean {
+  keepRow(heap: Uint8Array, types: Uint8Array, starts: Uint32Array, lengths: Uint32Array): boolean {
     const order = this.orderColumn;
     const key = this.keyColumn;
     if (types[order] !== SqlType.text || types[key] !== SqlType.text) return false;
     const slot = this._newSlot();
-    this._orderAt[slot] = this._put(heap, at[order] as number, lengths[order] as number);
-    this._orderLength[slot] = lengths[order] as number;
-    this._keyAt[slot] = this._put(heap, at[key] as number, lengths[key] as number);
-    this._keyLength[slot] = lengths[key] as number;
+    this._orderAt[slot] = this._put(heap, at(starts, order), at(lengths, order));
+    this._orderLength[slot] = at(lengths, order);
+    this._keyAt[slot] = this._put(heap, at(starts, key), at(lengths, key));
+    this._keyLength[slot] = at(lengths, key);
     this._base[slot] = this.rows.length;
-    this._live += (lengths[order] as number) + (lengths[key] as number);
+    this._live += at(lengths, order) + at(lengths, key);
     this.rows.push(slot);
     return true;
   }
@@ -92,8 +93,8 @@ export class KeptList {
     let runCount = 0;
     const rows = this.rows;
     for (let row = 0; row < rows.length; row++) {
-      const slot = rows[row] as number;
-      const was = this._base[slot] as number;
+      const slot = at(rows, row);
+      const was = at(this._base, slot);
       this._base[slot] = row;
       if (was >= 0) {
         if (runCount > 0 && runRow + runCount === row && runMatch + runCount === was) {
@@ -106,7 +107,9 @@ export class KeptList {
         }
         continue;
       }
-      for (const value of this.added.get(slot) as string[]) {
+      const added = this.added.get(slot);
+      if (added === undefined) throw new RangeError(`Row ${row} was neither kept nor added`);
+      for (const value of added) {
         sentTexts.push(value);
         types.push(SqlType.text);
         length += value.length;
@@ -136,14 +139,14 @@ export class KeptList {
     const arena = new Uint8Array(Math.max(1 << 16, live * 2));
     let used = 0;
     for (const slot of this.rows) {
-      for (const [at, length] of [
+      for (const [starts, lengths] of [
         [this._orderAt, this._orderLength],
         [this._keyAt, this._keyLength],
       ] as const) {
-        const from = at[slot] as number;
-        const size = length[slot] as number;
+        const from = at(starts, slot);
+        const size = at(lengths, slot);
         arena.set(this._arena.subarray(from, from + size), used);
-        at[slot] = used;
+        starts[slot] = used;
         used += size;
       }
     }
@@ -155,12 +158,12 @@ export class KeptList {
     const rows = this.rows;
     // Rows are ordered by their text, greatest first; rows of equal text lie side by side.
     for (let row = this._firstNotAbove(order); row < rows.length; row++) {
-      const slot = rows[row] as number;
+      const slot = at(rows, row);
       if (compareBytes(this._bytes(slot, true), order) !== 0) return false;
       if (compareBytes(this._bytes(slot, false), key) === 0) {
         rows.splice(row, 1);
         this.added.delete(slot);
-        this._live -= (this._orderLength[slot] as number) + (this._keyLength[slot] as number);
+        this._live -= at(this._orderLength, slot) + at(this._keyLength, slot);
         return true;
       }
     }
@@ -168,14 +171,14 @@ export class KeptList {
   }
 
   private _add(values: Array<string | undefined>): boolean {
-    if (values.length !== this.columns.length || values.some((value) => value === undefined)) return false;
-    const texts = values as string[];
-    const order = encoder.encode(texts[this.orderColumn] as string);
-    const key = encoder.encode(texts[this.keyColumn] as string);
+    if (values.length !== this.columns.length || !values.every(isText)) return false;
+    const texts = values;
+    const order = encoder.encode(textAt(texts, this.orderColumn));
+    const key = encoder.encode(textAt(texts, this.keyColumn));
     const row = this._firstNotAbove(order);
     const rows = this.rows;
     // A row of equal text would take its place by its row number in the table.
-    if (row < rows.length && compareBytes(this._bytes(rows[row] as number, true), order) === 0) return false;
+    if (row < rows.length && compareBytes(this._bytes(at(rows, row), true), order) === 0) return false;
     const slot = this._newSlot();
     this._orderAt[slot] = this._putBytes(order);
     this._orderLength[slot] = order.length;
@@ -194,15 +197,15 @@ export class KeptList {
     let high = this.rows.length;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (compareBytes(this._bytes(this.rows[middle] as number, true), order) > 0) low = middle + 1;
+      if (compareBytes(this._bytes(at(this.rows, middle), true), order) > 0) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
   private _bytes(slot: number, order: boolean): Uint8Array {
-    const at = (order ? this._orderAt : this._keyAt)[slot] as number;
-    return this._arena.subarray(at, at + ((order ? this._orderLength : this._keyLength)[slot] as number));
+    const from = at(order ? this._orderAt : this._keyAt, slot);
+    return this._arena.subarray(from, from + at(order ? this._orderLength : this._keyLength, slot));
   }
 
   private _newSlot(): number {
@@ -224,21 +227,21 @@ export class KeptList {
       arena.set(this._arena.subarray(0, this._used));
       this._arena = arena;
     }
-    const at = this._used;
+    const from = this._used;
     this._used += size;
-    return at;
+    return from;
   }
 
   private _put(heap: Uint8Array, from: number, size: number): number {
-    const at = this._room(size);
-    this._arena.set(heap.subarray(from, from + size), at);
-    return at;
+    const to = this._room(size);
+    this._arena.set(heap.subarray(from, from + size), to);
+    return to;
   }
 
   private _putBytes(bytes: Uint8Array): number {
-    const at = this._room(bytes.length);
-    this._arena.set(bytes, at);
-    return at;
+    const to = this._room(bytes.length);
+    this._arena.set(bytes, to);
+    return to;
   }
 }
 
@@ -248,11 +251,15 @@ function grown<T extends Uint32Array | Int32Array>(array: T, length: number): T 
   return copy;
 }
 
+function isText(value: string | undefined): value is string {
+  return value !== undefined;
+}
+
 /** SQLite's BINARY order of two texts' UTF-8 bytes: byte by byte, then the shorter first. */
 export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) {
-    const d = (a[i] as number) - (b[i] as number);
+    const d = at(a, i) - at(b, i);
     if (d !== 0) return d;
   }
   return a.length - b.length;

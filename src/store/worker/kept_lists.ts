@@ -17,6 +17,7 @@
  */
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { ListShape, RowData, SqlArg } from '../protocol.ts';
+import { pointerOf } from '../reads.ts';
 import type { Engine } from './engine.ts';
 import { type Change, KeptList } from './kept_list.ts';
 import { untraced } from './measuring.ts';
@@ -73,7 +74,7 @@ function record(file: string, change: Change): void {
 export function watchConnection({ sqlite3 }: Engine, handle: number, db: Database, file: string): void {
   const { capi } = sqlite3;
   files.set(handle, file);
-  const pointer = db.pointer as number;
+  const pointer = pointerOf(db);
   const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
   const preupdate = capi.sqlite3_preupdate_hook as unknown as (
     db: number,

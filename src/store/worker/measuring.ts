@@ -5,6 +5,7 @@
  */
 import type { Database, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
 import type { Measurement, SqlValue } from '../protocol.ts';
+import { pointerOf } from '../reads.ts';
 import { connections, type Engine, startedEngine, withStatement } from './engine.ts';
 import { type RawColumnApi, SQLITE_ROW } from './row_reader.ts';
 
@@ -31,7 +32,7 @@ export function measure(current: Engine, db: Database, sql: string, mode: 'step'
     const raw = current.sqlite3.wasm.exports as RawColumnApi;
     const rows = withStatement(current, db, sql, [], (stmt) => {
       let count = 0;
-      while (raw.sqlite3_step(stmt.pointer as number) === SQLITE_ROW) count++;
+      while (raw.sqlite3_step(pointerOf(stmt)) === SQLITE_ROW) count++;
       return count;
     });
     return { rows, elapsedMs: performance.now() - started };

@@ -5,6 +5,7 @@
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { NOT_A_DATABASE } from '../protocol.ts';
+import { pointerOf } from '../reads.ts';
 import { type Engine, WorkerError } from './engine.ts';
 
 /** What every SQLite database file begins with. */
@@ -29,7 +30,7 @@ export function openInMemory({ sqlite3 }: Pick<Engine, 'sqlite3'>, bytes: Uint8A
     // SQLite frees the copy when the connection closes, or at once if it cannot take it.
     const data = wasm.allocFromTypedArray(bytes);
     const rc = capi.sqlite3_deserialize(
-      db.pointer as number,
+      pointerOf(db),
       'main',
       data,
       bytes.byteLength,

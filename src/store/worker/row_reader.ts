@@ -5,6 +5,7 @@
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { type RowData, SqlType } from '../protocol.ts';
+import { at, pointerOf } from '../reads.ts';
 import type { Engine } from './engine.ts';
 
 /** The C functions the row reader calls directly, without the library's argument conversions. */
@@ -54,7 +55,7 @@ export interface RowWatcher {
 
 export interface RowSink {
   /** One row: its cells' types, where their texts lie in SQLite's memory (`heap`), and their byte lengths. */
-  row(heap: Uint8Array, types: Uint8Array, at: Uint32Array, lengths: Uint32Array): void;
+  row(heap: Uint8Array, types: Uint8Array, starts: Uint32Array, lengths: Uint32Array): void;
   /** The reply failed; nothing of it is kept. */
   discard(): void;
 }
@@ -67,7 +68,7 @@ export interface RowSink {
 export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?: RowWatcher): RowData {
   const { wasm } = sqlite3;
   const raw = wasm.exports as RawColumnApi;
-  const pointer = stmt.pointer as number;
+  const pointer = pointerOf(stmt);
   const columnCount = stmt.columnCount;
   const columns = stmt.getColumnNames();
   let types = new Uint8Array(1024);
@@ -108,7 +109,7 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?:
       // The row goes on in a new part, with what of it is already copied.
       finishPart(rowStart, rowFirstCell);
       heap.copyWithin(assembly, assembly + rowStart, assembly + used);
-      for (let cell = rowFirstCell; cell < cells; cell++) (ends[cell] as number) -= rowStart;
+      for (let cell = rowFirstCell; cell < cells; cell++) ends[cell] = at(ends, cell) - rowStart;
       used -= rowStart;
       rowStart = 0;
       partFirstCell = rowFirstCell;
@@ -159,16 +160,16 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?:
       rowStart = used;
       rowFirstCell = cells;
       for (let i = 0; i < columnCount; i++) {
-        const type = rowTypes[i] as number;
+        const type = at(rowTypes, i);
         types[cells] = type;
-        const at = rowAt[i] as number;
-        const length = rowLength[i] as number;
+        const start = at(rowAt, i);
+        const length = at(rowLength, i);
         if (type === SqlType.blob) {
-          blobs.push(heap.slice(at, at + length));
+          blobs.push(heap.slice(start, start + length));
         } else if (type !== SqlType.null) {
           // The assembly area is never smaller than a part.
           if (used + length > PART_BYTES) makeRoom(length);
-          heap.copyWithin(assembly + used, at, at + length);
+          heap.copyWithin(assembly + used, start, start + length);
           used += length;
         }
         ends[cells++] = used;
@@ -203,8 +204,8 @@ function isAscii(bytes: Uint8Array): boolean {
   const whole = bytes.byteOffset % 4 === 0 ? bytes.length >> 2 : 0;
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset, whole);
   let high = 0;
-  for (let i = 0; i < whole; i++) high |= words[i] as number;
-  for (let i = whole << 2; i < bytes.length; i++) high |= bytes[i] as number;
+  for (let i = 0; i < whole; i++) high |= at(words, i);
+  for (let i = whole << 2; i < bytes.length; i++) high |= at(bytes, i);
   return (high & 0x80808080) === 0;
 }
 
@@ -217,9 +218,9 @@ function toCharOffsets(bytes: Uint8Array, ends: Uint32Array, from: number, to: n
   let byte = 0;
   let units = 0;
   for (let cell = from; cell < to; cell++) {
-    const end = ends[cell] as number;
+    const end = at(ends, cell);
     for (; byte < end; byte++) {
-      const b = bytes[byte] as number;
+      const b = at(bytes, byte);
       if (b < 0x80) units++;
       else if (b >= 0xc0) units += b >= 0xf0 ? 2 : 1;
     }

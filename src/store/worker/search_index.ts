@@ -380,8 +380,8 @@ function matching(index: SearchIndex, words: readonly string[], limit: number): 
     sql: 'SELECT rowid FROM found WHERE found MATCH ? AND rowid >= ? ORDER BY rowid DESC LIMIT ?',
     bind: [matchExpression(words), floor, limit],
     returnValue: 'resultRows',
-  }) as number[][] | undefined;
-  return (rows ?? []).map(([entry = 0]) => entry);
+  });
+  return (rows ?? []).flatMap(([entry]) => (typeof entry === 'number' ? [entry] : []));
 }
 
 /**
