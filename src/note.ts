@@ -1,4 +1,4 @@
-import { at } from './store/reads.ts';
+import { byteAt } from './store/reads.ts';
 import { DateTime } from './time/date_time.ts';
 
 export { DateTime, FormatException } from './time/date_time.ts';
@@ -88,11 +88,11 @@ export function newNoteId(): string {
   generator ??= Math.random;
   const bytes = new Uint8Array(16);
   for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(generator() * 256);
-  bytes[6] = (at(bytes, 6) & 0x0f) | 0x40;
-  bytes[8] = (at(bytes, 8) & 0x3f) | 0x80;
+  bytes[6] = (byteAt(bytes, 6) & 0x0f) | 0x40;
+  bytes[8] = (byteAt(bytes, 8) & 0x3f) | 0x80;
   let text = '';
   for (let i = 0; i < bytes.length; i++) {
-    text += at(bytes, i).toString(16).padStart(2, '0');
+    text += byteAt(bytes, i).toString(16).padStart(2, '0');
     if (i === 3 || i === 5 || i === 7 || i === 9) text += '-';
   }
   return text;

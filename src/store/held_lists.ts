@@ -1,5 +1,5 @@
 import type { RowReuse } from './protocol.ts';
-import { at } from './reads.ts';
+import { u32At } from './reads.ts';
 
 /**
  * The records of the last list reply of each stream (one connection of one worker), so that the
@@ -60,9 +60,9 @@ export class HeldLists<T> {
       let row = 0;
       let next = 0;
       for (let r = 0; r < runs.length; r += 3) {
-        const start = at(runs, r);
-        const match = at(runs, r + 1);
-        const count = at(runs, r + 2);
+        const start = u32At(runs, r);
+        const match = u32At(runs, r + 1);
+        const count = u32At(runs, r + 2);
         while (row < start) rows[row++] = sent[next++] as T;
         for (let i = 0; i < count; i++) rows[row++] = base.rows[match + i] as T;
         if (count > 0 && base.mayFail) mayFail = true;

@@ -3,7 +3,7 @@ import { DateTime } from '../time/date_time.ts';
 import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from '../time/local_days.ts';
 import { HeldLists } from './held_lists.ts';
 import { type ResultSet, SqlType } from './protocol.ts';
-import { at, textAt } from './reads.ts';
+import { textAt, u32At } from './reads.ts';
 import { visitSentRows } from './sql_rows.ts';
 
 /**
@@ -90,9 +90,9 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
     const text = textAt(texts, index);
     const first = row * width;
     /** Cells start where the one before ends, the first of the part at 0. */
-    const cellStart = (cell: number) => (cell === first ? 0 : at(ends, cell - 1));
+    const cellStart = (cell: number) => (cell === first ? 0 : u32At(ends, cell - 1));
     const cellText = (cell: number) => text.slice(cellStart(cell), ends[cell]);
-    for (let cell = first, last = row + at(partRows, index); row < last; row++, cell += width) {
+    for (let cell = first, last = row + u32At(partRows, index); row < last; row++, cell += width) {
       if (
         types[cell + id] !== SqlType.text ||
         types[cell + title] !== SqlType.text ||
@@ -103,7 +103,7 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
       }
       let time: DateTime;
       try {
-        time = DateTime.parseSlice(text, cellStart(cell + lastModified), at(ends, cell + lastModified));
+        time = DateTime.parseSlice(text, cellStart(cell + lastModified), u32At(ends, cell + lastModified));
       } catch (error) {
         rows[row] = new RowFailure(error);
         continue;
@@ -120,7 +120,7 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
     withLocalDayCache(() => {
       for (; part < partRows.length && readable && performance.now() < until; part++) {
         readable = readPart(part, row);
-        row += at(partRows, part);
+        row += u32At(partRows, part);
       }
     }, days);
     // A value that is not a text: every row is read again the general way, which gives each row

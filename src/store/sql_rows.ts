@@ -3,7 +3,7 @@
  * time or as one plain object per row.
  */
 import { type ResultSet, SqlType, type SqlValue } from './protocol.ts';
-import { at, textAt } from './reads.ts';
+import { textAt, u32At } from './reads.ts';
 
 /** A result row: its values found by column name. */
 export type Row = Readonly<Record<string, SqlValue>>;
@@ -38,9 +38,9 @@ export function visitSentRows(result: ResultSet, visit: (row: Record<string, Sql
   for (let part = 0; part < partRows.length; part++) {
     const text = textAt(texts, part);
     let start = 0;
-    for (const last = r + at(partRows, part); r < last; r++) {
+    for (const last = r + u32At(partRows, part); r < last; r++) {
       for (let c = 0; c < width; c++, cell++) {
-        const end = at(ends, cell);
+        const end = u32At(ends, cell);
         const type = types[cell];
         let value: SqlValue;
         if (type === SqlType.text) value = text.slice(start, end);

@@ -5,7 +5,7 @@
  * names the unchanged rows by runs of the last one and carries the changed ones.
  */
 import { type ListShape, type RowData, type SqlArg, SqlType } from '../protocol.ts';
-import { at, textAt } from '../reads.ts';
+import { at, byteAt, i32At, textAt, u32At } from '../reads.ts';
 
 const encoder = new TextEncoder();
 
@@ -60,12 +60,12 @@ export class KeptList {
     const key = this.keyColumn;
     if (types[order] !== SqlType.text || types[key] !== SqlType.text) return false;
     const slot = this._newSlot();
-    this._orderAt[slot] = this._put(heap, at(starts, order), at(lengths, order));
-    this._orderLength[slot] = at(lengths, order);
-    this._keyAt[slot] = this._put(heap, at(starts, key), at(lengths, key));
-    this._keyLength[slot] = at(lengths, key);
+    this._orderAt[slot] = this._put(heap, u32At(starts, order), u32At(lengths, order));
+    this._orderLength[slot] = u32At(lengths, order);
+    this._keyAt[slot] = this._put(heap, u32At(starts, key), u32At(lengths, key));
+    this._keyLength[slot] = u32At(lengths, key);
     this._base[slot] = this.rows.length;
-    this._live += at(lengths, order) + at(lengths, key);
+    this._live += u32At(lengths, order) + u32At(lengths, key);
     this.rows.push(slot);
     return true;
   }
@@ -94,7 +94,7 @@ export class KeptList {
     const rows = this.rows;
     for (let row = 0; row < rows.length; row++) {
       const slot = at(rows, row);
-      const was = at(this._base, slot);
+      const was = i32At(this._base, slot);
       this._base[slot] = row;
       if (was >= 0) {
         if (runCount > 0 && runRow + runCount === row && runMatch + runCount === was) {
@@ -143,8 +143,8 @@ export class KeptList {
         [this._orderAt, this._orderLength],
         [this._keyAt, this._keyLength],
       ] as const) {
-        const from = at(starts, slot);
-        const size = at(lengths, slot);
+        const from = u32At(starts, slot);
+        const size = u32At(lengths, slot);
         arena.set(this._arena.subarray(from, from + size), used);
         starts[slot] = used;
         used += size;
@@ -163,7 +163,7 @@ export class KeptList {
       if (compareBytes(this._bytes(slot, false), key) === 0) {
         rows.splice(row, 1);
         this.added.delete(slot);
-        this._live -= at(this._orderLength, slot) + at(this._keyLength, slot);
+        this._live -= u32At(this._orderLength, slot) + u32At(this._keyLength, slot);
         return true;
       }
     }
@@ -204,8 +204,8 @@ export class KeptList {
   }
 
   private _bytes(slot: number, order: boolean): Uint8Array {
-    const from = at(order ? this._orderAt : this._keyAt, slot);
-    return this._arena.subarray(from, from + at(order ? this._orderLength : this._keyLength, slot));
+    const from = u32At(order ? this._orderAt : this._keyAt, slot);
+    return this._arena.subarray(from, from + u32At(order ? this._orderLength : this._keyLength, slot));
   }
 
   private _newSlot(): number {
@@ -259,7 +259,7 @@ function isText(value: string | undefined): value is string {
 export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) {
-    const d = at(a, i) - at(b, i);
+    const d = byteAt(a, i) - byteAt(b, i);
     if (d !== 0) return d;
   }
   return a.length - b.length;

@@ -5,7 +5,7 @@
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { type RowData, SqlType } from '../protocol.ts';
-import { at, pointerOf } from '../reads.ts';
+import { byteAt, pointerOf, u32At } from '../reads.ts';
 import type { Engine } from './engine.ts';
 
 /** The C functions the row reader calls directly, without the library's argument conversions. */
@@ -109,7 +109,7 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?:
       // The row goes on in a new part, with what of it is already copied.
       finishPart(rowStart, rowFirstCell);
       heap.copyWithin(assembly, assembly + rowStart, assembly + used);
-      for (let cell = rowFirstCell; cell < cells; cell++) ends[cell] = at(ends, cell) - rowStart;
+      for (let cell = rowFirstCell; cell < cells; cell++) ends[cell] = u32At(ends, cell) - rowStart;
       used -= rowStart;
       rowStart = 0;
       partFirstCell = rowFirstCell;
@@ -160,10 +160,10 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?:
       rowStart = used;
       rowFirstCell = cells;
       for (let i = 0; i < columnCount; i++) {
-        const type = at(rowTypes, i);
+        const type = byteAt(rowTypes, i);
         types[cells] = type;
-        const start = at(rowAt, i);
-        const length = at(rowLength, i);
+        const start = u32At(rowAt, i);
+        const length = u32At(rowLength, i);
         if (type === SqlType.blob) {
           blobs.push(heap.slice(start, start + length));
         } else if (type !== SqlType.null) {
@@ -204,8 +204,8 @@ function isAscii(bytes: Uint8Array): boolean {
   const whole = bytes.byteOffset % 4 === 0 ? bytes.length >> 2 : 0;
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset, whole);
   let high = 0;
-  for (let i = 0; i < whole; i++) high |= at(words, i);
-  for (let i = whole << 2; i < bytes.length; i++) high |= at(bytes, i);
+  for (let i = 0; i < whole; i++) high |= u32At(words, i);
+  for (let i = whole << 2; i < bytes.length; i++) high |= byteAt(bytes, i);
   return (high & 0x80808080) === 0;
 }
 
@@ -218,9 +218,9 @@ function toCharOffsets(bytes: Uint8Array, ends: Uint32Array, from: number, to: n
   let byte = 0;
   let units = 0;
   for (let cell = from; cell < to; cell++) {
-    const end = at(ends, cell);
+    const end = u32At(ends, cell);
     for (; byte < end; byte++) {
-      const b = at(bytes, byte);
+      const b = byteAt(bytes, byte);
       if (b < 0x80) units++;
       else if (b >= 0xc0) units += b >= 0xf0 ? 2 : 1;
     }
