@@ -7,11 +7,8 @@ import { thisDevice } from '../notes/this_device.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine, RECOVERY_NOT_STORED, RECOVERY_UNREADABLE } from '../ui/store_problem.ts';
-import { CalendarPage } from './calendar_page.ts';
-import { CopyPage } from './copy_page.ts';
 import { endFirstPaint, type FirstPaintTap, keptSubtitle, paintedCards } from './first_paint.ts';
 import { NotePage } from './note_page.ts';
-import { SearchPage } from './search_page.ts';
 
 /** The most frames the list screen waits for its cards before it takes the painted list away. */
 const TAKE_OVER_FRAMES = 30;
@@ -53,6 +50,19 @@ function card(title: string, subtitle: string, open: () => void, remove: () => v
 
 /** How long the line that takes back a deletion shows. */
 const UNDO_MS = 6000;
+
+/**
+ * What the list shows only once asked, and its first screen never needs: the screens of its bar,
+ * and the toolkit's dialog and its line at the foot of the screen. Each loads in a module of its
+ * own once the list is up, and at once where a tap asks for it sooner.
+ */
+const later = {
+  search: () => import('./search_page.ts'),
+  calendar: () => import('./calendar_page.ts'),
+  copy: () => import('./copy_page.ts'),
+  dialog: () => import('@ionic/core/components/ion-alert.js').then((module) => module.defineCustomElement()),
+  line: () => import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement()),
+};
 
 /**
  * The note list, the app's home screen for its whole run and the only user of the note store.
@@ -116,7 +126,13 @@ export class HomePage extends LitElement {
     this.classList.add('ion-page');
     if (!this._created) {
       this._created = true;
-      void this._startFromAddress(this._list.start());
+      const started = this._list.start();
+      void this._startFromAddress(started);
+      // What comes later loads once the list is up, ahead of the first tap that asks for it; a
+      // module that fails to load then is loaded again when asked for.
+      void started
+        .catch(() => undefined)
+        .then(() => Promise.all(Object.values(later).map((load) => load().catch(() => undefined))));
     }
   }
 
@@ -291,11 +307,15 @@ export class HomePage extends LitElement {
   }
 
   private readonly _openCalendar = (): void => {
-    pushPage(new CalendarPage());
+    void later.calendar().then(({ CalendarPage }) => pushPage(new CalendarPage()));
   };
 
   /** The search; a note found opens in the editor, as from the list. */
   private readonly _openSearch = (): void => {
+    void later.search().then(({ SearchPage }) => this._pushSearch(SearchPage));
+  };
+
+  private _pushSearch(SearchPage: typeof import('./search_page.ts').SearchPage): void {
     const device = thisDevice();
     pushPage(
       new SearchPage({
@@ -311,16 +331,18 @@ export class HomePage extends LitElement {
         },
       }),
     );
-  };
+  }
 
   /** The copy of the notes; this screen does the storing for it, as it does for the editor. */
   _openCopy(): void {
-    pushPage(
-      new CopyPage(
-        () => this._notes.length,
-        () => this._list.copy(),
-        (bytes, progress) => this._list.restore(bytes, progress),
-        () => this._list.notes,
+    void later.copy().then(({ CopyPage }) =>
+      pushPage(
+        new CopyPage(
+          () => this._notes.length,
+          () => this._list.copy(),
+          (bytes, progress) => this._list.restore(bytes, progress),
+          () => this._list.notes,
+        ),
       ),
     );
   }
@@ -336,6 +358,7 @@ export class HomePage extends LitElement {
     this._undo = undefined;
     void previous?.dismiss(undefined, 'replaced');
     const fab = this.querySelector<HTMLElement>('ion-fab');
+    await later.line();
     const toast = await toastController.create({
       cssClass: 'undo-line',
       message: 'Nota eliminata.',
@@ -366,6 +389,7 @@ export class HomePage extends LitElement {
    */
   private async _confirmDeletion(note: Note): Promise<void> {
     let deleting = false;
+    await later.dialog();
     const alert = await alertController.create({
       cssClass: 'delete-dialog',
       header: 'Conferma Cancellazione',

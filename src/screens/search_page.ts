@@ -1,9 +1,13 @@
 import '@lit-labs/virtualizer';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { html, LitElement, nothing } from 'lit';
 import type { SearchHit } from '../store/protocol.ts';
 import { DateTime } from '../time/date_time.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
+
+// Only this screen has a search field: the toolkit's field comes with it.
+defineSearchbar();
 
 /**
  * The results asked for at each key: a few screenfuls, since each costs the worker its line of
