@@ -29,7 +29,6 @@ export const NOTE_STATEMENTS = {
   update: 'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ?',
   delete: 'DELETE FROM notes WHERE id = ?',
 } as const;
-/** More results than anyone reads through: a longer query narrows them. */
 /** What the list query is, so that the store's worker can answer it from what changed. */
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 
