@@ -395,6 +395,11 @@ export async function starts(
       ownCard: window.__ownCard,
       keyTaken: window.__keyTaken,
       contentLoaded: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
+      // The page's files asked for before the list screen's own first card was presented.
+      firstScreen: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= (window.__ownCard ?? window.__listPainted))
+        .map((entry) => new URL(entry.name).pathname),
     }));
     if (!floor) times.push(at.listPainted);
     contentLoaded.push(at.contentLoaded);
@@ -404,7 +409,7 @@ export async function starts(
     const own = at.ownCard ?? at.listPainted;
     if (!floor && own !== undefined) ownCard.push(own);
     if (at.keyTaken !== undefined) keyTaken.push(at.keyTaken);
-    if (bytes === undefined && !floor) bytes = transferSizes(loaded, distDir);
+    if (bytes === undefined && !floor) bytes = transferSizes(loaded, distDir, new Set(at.firstScreen));
     // The key typed is stored before the page goes, so that the next start is not one after a
     // page that went with a save on its way (which paints no kept cards, by design).
     if (open) await waitForIdle(page);
@@ -458,18 +463,20 @@ export async function install(context, origin) {
  * The gzip sizes of the JS and WASM files a start loaded. The store worker's script, SQLite's JS
  * API within it, is the one file the build names after the worker; the rest is the page's.
  */
-function transferSizes(paths, distDir) {
-  const sizes = { pageJs: 0, workerJs: 0, wasm: 0, files: [] };
+function transferSizes(paths, distDir, firstScreen) {
+  const sizes = { pageJs: 0, firstScreenJs: 0, workerJs: 0, wasm: 0, files: [] };
   for (const path of paths) {
     const js = path.endsWith('.js') || path.endsWith('.mjs');
     if (!js && !path.endsWith('.wasm')) continue;
     const gzip = gzipSync(readFileSync(join(distDir, path))).length;
     const kind = !js ? 'wasm' : /\/worker-[^/]*$/.test(path) ? 'workerJs' : 'pageJs';
     sizes[kind] += gzip;
-    sizes.files.push({ path, kind, gzip });
+    if (kind === 'pageJs' && firstScreen.has(path)) sizes.firstScreenJs += gzip;
+    sizes.files.push({ path, kind, gzip, firstScreen: firstScreen.has(path) });
   }
   sizes.files.sort((a, b) => b.gzip - a.gzip);
-  return { gzipBytes: { pageJs: sizes.pageJs, workerJs: sizes.workerJs, wasm: sizes.wasm }, files: sizes.files };
+  const { pageJs, firstScreenJs, workerJs, wasm } = sizes;
+  return { gzipBytes: { pageJs, firstScreenJs, workerJs, wasm }, files: sizes.files };
 }
 
 /**

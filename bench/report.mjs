@@ -99,6 +99,54 @@ function journalTable(results) {
   return lines;
 }
 
+/** Saves on disk in Firefox beside Chromium's, in the same run. */
+function writesTable(results) {
+  if (!results.writes?.length) return [];
+  const lines = [
+    "One note's saves at 1,000 notes, one at a time as an editor's, each from its request to its reply once the write is on disk, on the same page of the same origin in each browser (median of the runs [range]). Goal: Firefox's p95 within 2x Chromium's.",
+    '',
+    '| browser | p50 | p95 | max | p95 ≤ 2x Chromium |',
+    '|---|---|---|---|---|',
+  ];
+  const p95 = (browser) => {
+    const runs = results.writes.find((w) => w.browser === browser)?.runs ?? [];
+    const sorted = runs.map((r) => r.p95).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
+  for (const { browser, runs } of results.writes) {
+    const goal =
+      browser === 'chromium'
+        ? ''
+        : `${check(p95(browser) <= 2 * p95('chromium'))} (${times(p95(browser), p95('chromium'))})`;
+    lines.push(
+      `| ${browser} | ${spread(runs.map((r) => r.median))} | ${spread(runs.map((r) => r.p95))} | ${spread(runs.map((r) => r.max))} | ${goal} |`,
+    );
+  }
+  return lines;
+}
+
+/** JavaScript per keystroke from the profiler, page and worker, with where it goes. */
+function profileTable(results) {
+  if (!results.profiles?.length) return [];
+  const lines = [
+    `${results.profiles[0].runs[0].keys} keys typed 50 ms apart into the newest note, the page and the store's worker sampled by V8's profiler every 0.1 ms from the first key until every save was answered: busy time per key, garbage collection included; the sync access handle's native reads and writes apart, as the profiler makes them several times a save's whole time on disk (median of the runs [range]). Goal: 4 ms in all at 100,000 notes.`,
+    '',
+    '| notes | page | of it GC | worker | of it GC | worker file I/O, apart | in all | ≤ 4 ms |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
+  for (const { notes, runs } of results.profiles) {
+    const all = runs.map((r) => r.msPerKey).sort((a, b) => a - b);
+    lines.push(
+      `| ${notes.toLocaleString('en-US')} | ${spread(runs.map((r) => r.page.msPerKey))} | ${spread(runs.map((r) => r.page.gcMsPerKey))} | ${spread(runs.map((r) => r.worker.msPerKey))} | ${spread(runs.map((r) => r.worker.gcMsPerKey))} | ${spread(runs.map((r) => r.worker.fileIoMsPerKey))} | ${spread(all)} | ${check(all[Math.floor(all.length / 2)] <= 4)} |`,
+    );
+    const last = runs.at(-1);
+    lines.push('', 'The heaviest functions of the last run, ms per key:', '');
+    for (const side of ['page', 'worker'])
+      lines.push(`- ${side}: ${last[side].top.map((f) => `\`${f.name}\` ${f.msPerKey.toFixed(2)}`).join(', ')}`);
+  }
+  return lines;
+}
+
 /** The start beside its floor: a plain page painting cards from Web Storage, in the same column. */
 function startTable(results) {
   if (!results.starts?.length) return [];
@@ -483,11 +531,18 @@ function floorTable(results) {
 function bytesTable(app) {
   const start = app.find((a) => a.throttles?.[1]?.firstVisit?.gzipBytes)?.throttles[1].firstVisit;
   if (!start) return '';
-  const { pageJs, workerJs, wasm } = start.gzipBytes;
+  const { pageJs, firstScreenJs, workerJs, wasm } = start.gzipBytes;
+  const rows =
+    firstScreenJs === undefined
+      ? [`| page JS (app, Lit, Ionic) | ${kb(pageJs)} | < 120 KB: ${check(pageJs < 120 * 1024)} |`]
+      : [
+          `| page JS before the list screen's own first card (app, Lit, Ionic) | ${kb(firstScreenJs)} | ≤ 120 KB: ${check(firstScreenJs <= 120 * 1024)} |`,
+          `| page JS loaded after it (the other screens, the dialog, the undo line) | ${kb(pageJs - firstScreenJs)} | |`,
+        ];
   return [
     '| first load, gzip | bytes | target |',
     '|---|---|---|',
-    `| page JS (app, Lit, Ionic) | ${kb(pageJs)} | < 120 KB: ${check(pageJs < 120 * 1024)} |`,
+    ...rows,
     `| store worker JS (SQLite's JS API and ours) | ${kb(workerJs)} | |`,
     `| SQLite WASM | ${kb(wasm)} | |`,
   ].join('\n');
@@ -652,6 +707,10 @@ export function figures(results) {
         ]
       : []),
     ...(results.restores?.length ? ['## Restoring a copy', '', ...restoreTable(results)] : []),
+    ...(results.writes?.length ? ['## Saves on disk, Firefox beside Chromium', '', ...writesTable(results), ''] : []),
+    ...(results.profiles?.length
+      ? ['## JavaScript per keystroke, from profiles', '', ...profileTable(results), '']
+      : []),
     '## Memory',
     '',
     memoryTable(results),

@@ -5,8 +5,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright';
-import { chromiumPath } from '../scripts/browsers.mjs';
+import { chromium, firefox } from 'playwright';
+import { chromiumPath, firefoxPath } from '../scripts/browsers.mjs';
 import {
   calendar,
   exporting,
@@ -21,6 +21,7 @@ import {
 } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
 import { PHONE_CPU, PHONE_PERIOD_US, phoneCgroup } from './phone.mjs';
+import { keystrokeProfile } from './profile.mjs';
 import { writeReport } from './report.mjs';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4180);
@@ -33,7 +34,8 @@ const RESTORE_SIZES = (process.env.BENCH_RESTORE_SIZES ?? '10000,100000,200000')
 /** One restore more: 1,000 notes and one whose title alone is this long (0: none). */
 const RESTORE_TITLE_CHARS = Number(process.env.BENCH_RESTORE_TITLE_CHARS ?? 50 * 2 ** 20);
 /**
- * `BENCH_ONLY=journal,search` runs those parts alone; the journal, search and export parts are
+ * `BENCH_ONLY=journal,search` runs those parts alone (app, journal, search, restore, export,
+ * start, firefox, profile); all but the app's are
  * then put into the last whole run's results and report, with the date they were measured.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',');
@@ -240,6 +242,45 @@ try {
       `  the index: ${med((r) => r.kept.memoryBytes)} B in memory, ${med((r) => r.kept.fileBytes)} B in a file, for ${med((r) => r.kept.textBytes)} B of text; built in ${med((r) => r.kept.memoryBuildMs)} ms in memory, ${med((r) => r.kept.fileBuildMs)} in a file; a save ${med((r) => r.kept.save.median)} ms (p95 ${med((r) => r.kept.save.p95)}), with the index in a file ${med((r) => r.kept.saveWithFileIndex.median)} (p95 ${med((r) => r.kept.saveWithFileIndex.p95)})`,
     );
   }
+  // Saves on disk in Firefox beside Chromium, the same page in the same run: one note's saves at
+  // 1,000 notes, one at a time.
+  const writes = [];
+  if (part('firefox')) {
+    const firefoxBrowser = await firefox.launch({ channel: 'moz-firefox', executablePath: firefoxPath() });
+    try {
+      const firefoxContext = await firefoxBrowser.newContext({ serviceWorkers: 'block' });
+      for (const [name, context] of [
+        ['chromium', blocked.context],
+        ['firefox', firefoxContext],
+      ]) {
+        const runs = await repeat(
+          SEARCH_RUNS,
+          () =>
+            withPage(context, async (page) => {
+              await page.goto(`${ORIGIN}/bench/store.html`);
+              return page.evaluate(([n, saves]) => window.runSaveBenchmark(n, saves), [1000, 100]);
+            }),
+          (r) => `  ${name}: a save on disk p50 ${fmt(r.median)} ms, p95 ${fmt(r.p95)}, max ${fmt(r.max)}`,
+        );
+        writes.push({ browser: name, notes: 1000, runs });
+      }
+    } finally {
+      await firefoxBrowser.close();
+    }
+  }
+  // Where a keystroke's JavaScript goes at 100,000 notes: the page and the store's worker profiled.
+  const profiles = [];
+  if (part('profile')) {
+    const size = 100_000;
+    await seed(blocked.context, size);
+    const runs = await repeat(
+      SEARCH_RUNS,
+      () => withPage(blocked.context, (page) => keystrokeProfile(page, ORIGIN)),
+      (r) =>
+        `  profile at ${size} notes: page ${fmt(r.page.msPerKey)} ms a key (GC ${fmt(r.page.gcMsPerKey)}), worker ${fmt(r.worker.msPerKey)} (GC ${fmt(r.worker.gcMsPerKey)}; file I/O apart ${fmt(r.worker.fileIoMsPerKey)})`,
+    );
+    profiles.push({ notes: size, runs });
+  }
   // A copy restored while an editor saves: the check apart, the restore in steps, each save's wait.
   const restores = [];
   const restoreCases = RESTORE_SIZES.map((size) => ({ size, titleChars: 0 }));
@@ -354,7 +395,7 @@ try {
         emptyCache: false,
       });
       console.log(
-        `  ${mode} start: first visit ${cell(firstVisit.firstList)}, installed ${cell(fromInstall.firstList)}; gzip page JS ${firstVisit.gzipBytes.pageJs} B, worker JS ${firstVisit.gzipBytes.workerJs} B, WASM ${firstVisit.gzipBytes.wasm} B`,
+        `  ${mode} start: first visit ${cell(firstVisit.firstList)}, installed ${cell(fromInstall.firstList)}; gzip page JS ${firstVisit.gzipBytes.pageJs} B (${firstVisit.gzipBytes.firstScreenJs} B before the list screen's first card), worker JS ${firstVisit.gzipBytes.workerJs} B, WASM ${firstVisit.gzipBytes.wasm} B`,
       );
       const lists = await repeat(
         UI_RUNS,
@@ -419,6 +460,8 @@ try {
     app,
     noteSizes,
     memory: memoryRuns,
+    writes,
+    profiles,
   };
   mkdirSync(join(import.meta.dirname, 'results'), { recursive: true });
   const file = join(import.meta.dirname, 'results', 'bench.json');
@@ -431,6 +474,8 @@ try {
       restore: ['restores'],
       export: ['exports'],
       start: ['starts'],
+      firefox: ['writes'],
+      profile: ['profiles'],
     };
     for (const name of ONLY.filter((part) => parts[part] !== undefined)) {
       for (const key of parts[name]) {

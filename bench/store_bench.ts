@@ -567,6 +567,24 @@ async function runRestore(count: number, titleChars = 0): Promise<RestoreResult>
   };
 }
 
+/**
+ * Saves of the newest of `count` notes, one at a time as an editor's are, each timed from its
+ * request to its reply, which comes once the write is on disk; the first few, the file's and the
+ * engine's first writes, are not counted.
+ */
+async function runSaves(count: number, saves: number): Promise<Stats & { max: number }> {
+  const store = await freshStore();
+  const notes = await seed(store, count);
+  const helper = new DatabaseHelper();
+  await helper.getNotes();
+  const target = notes[0] as Note;
+  const save = (run: number) => helper.updateNote(target.changed(target.title, `${target.content} ${run}`));
+  await time(10, save);
+  const samples = await time(saves, (run) => save(run + 10));
+  store.terminate();
+  return { ...stats(samples), max: Math.max(...samples) };
+}
+
 declare global {
   interface Window {
     runRestoreBenchmark: (count: number, titleChars?: number) => Promise<RestoreResult>;
@@ -574,6 +592,7 @@ declare global {
     runJournalBenchmark: (noteBytes: number, keys: number) => JournalResult;
     runStoreBenchmark: (count: number, runs: number) => Promise<StoreResult>;
     seedAppStore: (count: number) => Promise<number>;
+    runSaveBenchmark: (count: number, saves: number) => Promise<Stats & { max: number }>;
   }
 }
 
@@ -581,6 +600,7 @@ window.runStoreBenchmark = runStore;
 window.runJournalBenchmark = runJournal;
 window.runSearchBenchmark = runSearch;
 window.runRestoreBenchmark = runRestore;
+window.runSaveBenchmark = runSaves;
 
 /** Leaves `/notes.db` with `count` notes for the app, and stops the store so that the app can open it. */
 window.seedAppStore = async (count: number): Promise<number> => {

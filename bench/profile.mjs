@@ -1,0 +1,108 @@
+// Where a keystroke's JavaScript goes: the page and the store's worker profiled by V8's sampling
+// profiler while keys are typed into the newest note.
+
+/** Samples every 100 µs: a keystroke's few milliseconds of work are then dozens of samples. */
+const SAMPLING_US = 100;
+/** Nodes of a profile that are no JavaScript of the app's: waiting, and the profiler's own. */
+const NOT_WORK = new Set(['(idle)', '(program)', '(root)']);
+/**
+ * The sync access handle's own calls, native file I/O. The profiler's samples of them come to
+ * several times a save's whole time on disk as measured apart, so they are counted on their own
+ * and left out of the JavaScript per key.
+ */
+const FILE_IO = new Set(['read', 'write', 'flush', 'getSize', 'truncate', 'close']);
+
+/** A CDP session's requests to a worker it attached to (not flattened), and their answers. */
+function workerChannel(cdp, sessionId) {
+  let nextId = 1;
+  const waiting = new Map();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message);
+    const resolve = waiting.get(message.id);
+    if (resolve === undefined) return;
+    waiting.delete(message.id);
+    resolve(message.result ?? message.error);
+  });
+  return (method, params = {}) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+}
+
+/** A profile's busy time by kind, per key, and its heaviest functions. */
+function summarize(profile, keys) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  let js = 0;
+  let gc = 0;
+  let fileIo = 0;
+  const byFunction = new Map();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const frame = nodes.get(profile.samples[i]).callFrame;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (NOT_WORK.has(frame.functionName)) continue;
+    if (frame.url === '' && FILE_IO.has(frame.functionName)) {
+      fileIo += ms;
+      continue;
+    }
+    if (frame.functionName === '(garbage collector)') gc += ms;
+    js += ms;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
+  }
+  const top = [...byFunction]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([name, ms]) => ({ name, msPerKey: ms / keys }));
+  return { msPerKey: js / keys, gcMsPerKey: gc / keys, fileIoMsPerKey: fileIo / keys, top };
+}
+
+/**
+ * `count` keys typed 50 ms apart into the newest note of the list, with the page and the store's
+ * worker profiled from the first key until every save is answered. Gives each side's JavaScript
+ * per key (garbage collection included, native file I/O apart) and its heaviest functions.
+ */
+export async function keystrokeProfile(page, origin, { count = 200 } = {}) {
+  await page.goto(`${origin}/`);
+  await page.locator('home-page lit-virtualizer .note-entry').first().waitFor();
+  const idle = () =>
+    page.waitForFunction(() => globalThis.quadroDiagnostics.pendingStoreRequests() === 0, undefined, {
+      polling: 5,
+      timeout: 600_000,
+    });
+  await idle();
+  // The search index's building and the list's first reads are over before the profile starts.
+  await page.waitForTimeout(2000);
+  await page.locator('home-page lit-virtualizer .note-open').first().tap();
+  const content = page.getByLabel('Contenuto');
+  await content.waitFor();
+  await content.tap();
+  await page.keyboard.press('Control+End');
+  await idle();
+
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const worker = targetInfos.find((target) => target.type === 'worker' && /\/worker-[^/]*$/.test(target.url));
+  if (worker === undefined) throw new Error('The store worker is not among the targets');
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+  const toWorker = workerChannel(cdp, sessionId);
+  for (const send of [(method, params) => cdp.send(method, params), toWorker]) {
+    await send('Profiler.enable', {});
+    await send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
+  }
+  await cdp.send('Profiler.start');
+  await toWorker('Profiler.start');
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.type(i % 7 === 6 ? ' ' : 'abcdefg'[i % 7]);
+    await page.waitForTimeout(50);
+  }
+  await idle();
+  const { profile: pageProfile } = await cdp.send('Profiler.stop');
+  const { profile: workerProfile } = await toWorker('Profiler.stop');
+  await cdp.detach();
+  const pageSide = summarize(pageProfile, count);
+  const workerSide = summarize(workerProfile, count);
+  return { keys: count, page: pageSide, worker: workerSide, msPerKey: pageSide.msPerKey + workerSide.msPerKey };
+}
