@@ -528,8 +528,11 @@ function floorTable(results) {
   ].join('\n');
 }
 
-function bytesTable(app) {
-  const start = app.find((a) => a.throttles?.[1]?.firstVisit?.gzipBytes)?.throttles[1].firstVisit;
+function bytesTable(results) {
+  // The starts beside their floor, where measured, are the newer figure.
+  const start =
+    results.starts?.find((s) => s.byMode?.[1]?.firstVisit?.gzipBytes)?.byMode[1].firstVisit ??
+    results.app.find((a) => a.throttles?.[1]?.firstVisit?.gzipBytes)?.throttles[1].firstVisit;
   if (!start) return '';
   const { pageJs, firstScreenJs, workerJs, wasm } = start.gzipBytes;
   const rows =
@@ -680,7 +683,7 @@ export function figures(results) {
     '',
     '## First load',
     '',
-    bytesTable(results.app),
+    bytesTable(results),
     '',
     '## The app at each size',
     '',
