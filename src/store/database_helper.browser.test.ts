@@ -62,8 +62,16 @@ describe('opening notes.db', () => {
     const bytes = await store.request({ kind: 'exportFile', path: PATH });
     expect(new TextDecoder().decode(bytes.subarray(0, 16))).toBe('SQLite format 3\0');
     expect(new DataView(bytes.buffer, bytes.byteOffset).getInt32(60)).toBe(1);
-    expect(await rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual([[CREATE_NOTES_TABLE.trim()]]);
-    expect(CREATE_NOTES_TABLE).toHaveLength(184);
+    // The table's text as every file the app made holds it, its indentation included.
+    const stored = [
+      'CREATE TABLE notes(',
+      '               id TEXT PRIMARY KEY,',
+      '               title TEXT,',
+      '               content TEXT,',
+      '               lastModified TEXT',
+      '             )',
+    ].join('\n');
+    expect(await rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table'")).toEqual([[stored]]);
   });
 
   it('runs only the version read on the next start', async () => {
