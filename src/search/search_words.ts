@@ -10,13 +10,14 @@
 export const SEARCH_TOKENIZER = "unicode61 remove_diacritics 2 categories 'L* N* Co So Sk'";
 
 /**
- * The index's table: each note's words and no text (contentless), rows deletable by rowid. One-
- * and two-letter prefixes have indexes of their own: the first keys of a query begin words of
- * nearly every note, and without them FTS5 merges every such word's list at each key (90 ms at
- * 100,000 notes for one letter, 2 ms with them, for 40% more index).
+ * The index's table: each note's words and no text (contentless), rows deletable by rowid. One-,
+ * two- and three-letter prefixes have indexes of their own: the first keys of a query begin words
+ * of nearly every note, and without them FTS5 merges every such word's list at each key (at
+ * 100,000 notes, 90 ms for one letter against 2 ms with them; 21 ms for three against 6, for a
+ * third more index than with one- and two-letter ones alone).
  */
 export function searchTable(name: string): string {
-  return `CREATE VIRTUAL TABLE ${name} USING fts5(title, content, content='', contentless_delete=1, prefix='1 2', tokenize="${SEARCH_TOKENIZER}")`;
+  return `CREATE VIRTUAL TABLE ${name} USING fts5(title, content, content='', contentless_delete=1, prefix='1 2 3', tokenize="${SEARCH_TOKENIZER}")`;
 }
 
 const WORD = /[\p{L}\p{N}\p{Co}\p{So}\p{Sk}]+/gu;
