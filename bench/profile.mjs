@@ -73,8 +73,9 @@ export async function keystrokeProfile(page, origin, { count = 200 } = {}) {
       timeout: 600_000,
     });
   await idle();
-  // The search index's building and the list's first reads are over before the profile starts.
-  await page.waitForTimeout(2000);
+  // The list's first reads and the search index's building, done while the store is idle (about
+  // 8 s at 100,000 notes), are over before the profile starts.
+  await page.waitForTimeout(15_000);
   await page.locator('home-page lit-virtualizer .note-open').first().tap();
   const content = page.getByLabel('Contenuto');
   await content.waitFor();
