@@ -128,11 +128,12 @@ export class HomePage extends LitElement {
       this._created = true;
       const started = this._list.start();
       void this._startFromAddress(started);
-      // What comes later loads once the list is up, ahead of the first tap that asks for it; a
-      // module that fails to load then is loaded again when asked for.
-      void started
-        .catch(() => undefined)
-        .then(() => Promise.all(Object.values(later).map((load) => load().catch(() => undefined))));
+      // What comes later loads once the list is up (or has failed: its error still reaches the
+      // page's log, once), ahead of the first tap that asks for it; a module that fails to load
+      // then is loaded again when asked for.
+      void started.finally(() => {
+        for (const load of Object.values(later)) load().catch(() => undefined);
+      });
     }
   }
 

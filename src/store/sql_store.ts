@@ -1,17 +1,12 @@
 import {
   type ErrorData,
   type Kind,
-  type ListShape,
   type Reply,
   type Request,
   type RequestMessage,
   type ResultOf,
   type ResultSet,
   type RowData,
-  type SearchHit,
-  type SqlArg,
-  SqlType,
-  type SqlValue,
   wrongAnswer,
 } from './protocol.ts';
 
