@@ -540,7 +540,10 @@ function bytesTable(results) {
       ? [`| page JS (app, Lit, Ionic) | ${kb(pageJs)} | < 120 KB: ${check(pageJs < 120 * 1024)} |`]
       : [
           `| page JS before the list screen's own first card (app, Lit, Ionic) | ${kb(firstScreenJs)} | ≤ 120 KB: ${check(firstScreenJs <= 120 * 1024)} |`,
-          `| page JS loaded after it (the other screens, the dialog, the undo line) | ${kb(pageJs - firstScreenJs)} | |`,
+          // What loads once the page is idle may come after the start's measure has ended.
+          ...(pageJs > firstScreenJs
+            ? [`| page JS loaded after it, by the list's painted frame | ${kb(pageJs - firstScreenJs)} | |`]
+            : []),
         ];
   return [
     '| first load, gzip | bytes | target |',

@@ -64,6 +64,12 @@ const later = {
   line: () => import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement()),
 };
 
+/** Runs `work` once the page has nothing else to do: its frames drawn, its tasks done. */
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
+
 /**
  * The note list, the app's home screen for its whole run and the only user of the note store.
  * Every save and every deletion is followed by a full reload of the list, which replaces `_notes`
@@ -128,12 +134,14 @@ export class HomePage extends LitElement {
       this._created = true;
       const started = this._list.start();
       void this._startFromAddress(started);
-      // What comes later loads once the list is up (or has failed: its error still reaches the
-      // page's log, once), ahead of the first tap that asks for it; a module that fails to load
-      // then is loaded again when asked for.
-      void started.finally(() => {
-        for (const load of Object.values(later)) load().catch(() => undefined);
-      });
+      // What comes later loads once the list is up and drawn (or has failed: its error still
+      // reaches the page's log, once), when the page is next idle, ahead of the first tap that
+      // asks for it; a module that fails to load then is loaded again when asked for.
+      void started.finally(() =>
+        whenIdle(() => {
+          for (const load of Object.values(later)) load().catch(() => undefined);
+        }),
+      );
     }
   }
 
