@@ -201,7 +201,9 @@ function searchTable(results) {
         '| notes | CPU | first search after the list | rare word | common word | two words | goal |',
         '|---|---|---|---|---|---|---|',
       );
-      for (const { size, app } of inApp) {
+      for (const { size, app, phonePeriodMs } of inApp) {
+        // A part measured on its own names the phone's period it ran with.
+        const column = { ...results, ...(phonePeriodMs === undefined ? {} : { phonePeriodMs }) };
         for (const [mode, runs] of Object.entries(app)) {
           const of = (pick) => spread(runs.map(pick));
           const pair = (name) => `${of((r) => r[name]?.median)} / ${of((r) => r[name]?.p95)}`;
@@ -209,7 +211,7 @@ function searchTable(results) {
           const worst = median(runs.map((r) => Math.max(r.rare?.p95 ?? 0, r.common?.p95 ?? 0, r.twoWords?.p95 ?? 0)));
           const verdict = goal === undefined ? '' : `p95 ≤ ${goal} ms: ${check(worst <= goal)}`;
           lines.push(
-            `| ${size.toLocaleString('en-US')} | ${modeName(mode, results)} | ${of((r) => r.firstSearchMs)} | ${pair('rare')} | ${pair('common')} | ${pair('twoWords')} | ${verdict} |`,
+            `| ${size.toLocaleString('en-US')} | ${modeName(mode, column)} | ${of((r) => r.firstSearchMs)} | ${pair('rare')} | ${pair('common')} | ${pair('twoWords')} | ${verdict} |`,
           );
         }
       }

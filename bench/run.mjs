@@ -233,7 +233,7 @@ try {
           `  ${mode}: first search after the list ${fmt(r.firstSearchMs)} ms (${r.rareFound} found); key to results painted, rare ${cell(r.rare)}, common ${cell(r.common)}, two words ${cell(r.twoWords)}`,
       );
     }
-    search.push({ size, runs, app });
+    search.push({ size, runs, app, phonePeriodMs: phone === undefined ? undefined : PHONE_PERIOD_US / 1000 });
     const med = (pick) => medianOf(runs.map(pick));
     console.log(
       `search, ${size} notes: right after the list, common prefix ${med((r) => r.commonAfterListMs)} ms, a word of the oldest note ${med((r) => r.rareAfterListMs)} ms; first search (index built) ${med((r) => r.firstSearchMs)} ms; rare word ${med((r) => r.rare.median)} ms (p95 ${med((r) => r.rare.p95)}), common prefix ${med((r) => r.common.median)} (p95 ${med((r) => r.common.p95)}), two words ${med((r) => r.twoWords.median)} (p95 ${med((r) => r.twoWords.p95)}); a save ${med((r) => r.saveWithout.median)} ms before any search, ${med((r) => r.saveWith.median)} after`,
