@@ -43,12 +43,12 @@ function droppedFrames(intervals) {
 
 const diagnostics = (page, expression) => page.evaluate(`globalThis.quadroDiagnostics.${expression}`);
 
-async function openList(page, origin) {
+export async function openList(page, origin) {
   await page.goto(`${origin}/`);
   await page.locator('home-page lit-virtualizer .note-entry').first().waitFor();
 }
 
-async function waitForIdle(page) {
+export async function waitForIdle(page) {
   await page.waitForFunction(() => globalThis.quadroDiagnostics.pendingStoreRequests() === 0, undefined, {
     polling: 5,
     timeout: 600_000,

@@ -1,5 +1,6 @@
 // Where a keystroke's JavaScript goes: the page and the store's worker profiled by V8's sampling
 // profiler while keys are typed into the newest note.
+import { openList, waitForIdle } from './app_bench.mjs';
 
 /** Samples every 100 µs: a keystroke's few milliseconds of work are then dozens of samples. */
 const SAMPLING_US = 100;
@@ -65,14 +66,8 @@ function summarize(profile, keys) {
  * per key (garbage collection included, native file I/O apart) and its heaviest functions.
  */
 export async function keystrokeProfile(page, origin, { count = 200 } = {}) {
-  await page.goto(`${origin}/`);
-  await page.locator('home-page lit-virtualizer .note-entry').first().waitFor();
-  const idle = () =>
-    page.waitForFunction(() => globalThis.quadroDiagnostics.pendingStoreRequests() === 0, undefined, {
-      polling: 5,
-      timeout: 600_000,
-    });
-  await idle();
+  await openList(page, origin);
+  await waitForIdle(page);
   // The list's first reads and the search index's building, done while the store is idle (about
   // 8 s at 100,000 notes), are over before the profile starts.
   await page.waitForTimeout(15_000);
@@ -81,7 +76,7 @@ export async function keystrokeProfile(page, origin, { count = 200 } = {}) {
   await content.waitFor();
   await content.tap();
   await page.keyboard.press('Control+End');
-  await idle();
+  await waitForIdle(page);
 
   const cdp = await page.context().newCDPSession(page);
   const { targetInfos } = await cdp.send('Target.getTargets');
@@ -99,7 +94,7 @@ export async function keystrokeProfile(page, origin, { count = 200 } = {}) {
     await page.keyboard.type(i % 7 === 6 ? ' ' : 'abcdefg'[i % 7]);
     await page.waitForTimeout(50);
   }
-  await idle();
+  await waitForIdle(page);
   const { profile: pageProfile } = await cdp.send('Profiler.stop');
   const { profile: workerProfile } = await toWorker('Profiler.stop');
   await cdp.detach();
