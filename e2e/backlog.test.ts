@@ -28,6 +28,8 @@ const recovered = (page: Page) =>
 
 /** Chromium's pages run with the CPU throttled 4x, a mid-range phone; Firefox has no such switch. */
 const THROTTLE = 4;
+/** How long a start may take on such a page on a busy machine. */
+const STARTED = { timeout: 30_000 };
 
 /**
  * Types a title at machine speed, waits a second and closes the page, as a user who puts the
@@ -46,8 +48,9 @@ async function typeAndClose(
     await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   }
   await page.goto(baseURL);
-  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
-  await expect(entryTitles(page)).toHaveCount(cycle);
+  // A start on a slowed page, beside the other tests' browsers, may take several seconds.
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible(STARTED);
+  await expect(entryTitles(page)).toHaveCount(cycle, STARTED);
   const fromJournal = await recovered(page);
   await addNote(page);
   await page.getByLabel('Titolo').click();
@@ -72,7 +75,7 @@ async function cycles(context: BrowserContext, baseURL: string, kind: string): P
   }
   const page = await context.newPage();
   await openApp(page);
-  await expect(entryTitles(page)).toHaveCount(CYCLES);
+  await expect(entryTitles(page)).toHaveCount(CYCLES, STARTED);
   fromJournal += await recovered(page);
   const expected = Array.from({ length: CYCLES }, (_, cycle) => `${CYCLES - 1 - cycle} ${TYPED}`);
   const sorted = drains.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
@@ -85,8 +88,9 @@ async function cycles(context: BrowserContext, baseURL: string, kind: string): P
 }
 
 test.describe('a page closed a second after fast typing on a phone’s CPU loses nothing', () => {
-  // A cycle is a start and 200 keys on a page slowed 4x: up to about 8 s on a busy machine.
-  test.describe.configure({ timeout: CYCLES * 15_000 });
+  // A cycle is a start and 200 keys on a page slowed 4x, or typed over Firefox's WebDriver BiDi
+  // one round trip per key: 6-8 s here, more than twice that on a busy machine.
+  test.describe.configure({ timeout: CYCLES * 30_000 });
   // The page is opened anew every cycle; the phone viewport of the other tests is not needed.
   test('in a window without a profile of its own', async ({ browser, baseURL }) => {
     const context = await browser.newContext({ serviceWorkers: 'block' });

@@ -22,6 +22,16 @@ mkdirSync(RESULTS, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+/**
+ * The first lines of a failure's message without terminal colours: enough to tell which check
+ * failed and what it received, where a long log's tail is all there is to read.
+ */
+function head(message) {
+  const plain = message.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '');
+  const lines = plain.split('\n').filter((line) => line.trim() !== '');
+  return lines.slice(0, 8).join('\n      ').slice(0, 1500);
+}
+
 /** What failed, by name, repeated at the very end so that the tail of a long log shows it. */
 const failures = [];
 const checks = [
@@ -53,8 +63,9 @@ if (vitest) {
   for (const file of vitest.testResults) {
     for (const test of file.assertionResults) {
       if (test.status === 'failed') {
-        const first = (test.failureMessages[0] ?? '').split('\n')[0];
-        failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}: ${first}`);
+        failures.push(
+          `${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}: ${head(test.failureMessages[0] ?? '')}`,
+        );
       }
     }
   }
@@ -77,10 +88,12 @@ if (e2e) {
     for (const spec of suite.specs ?? []) {
       for (const test of spec.tests) {
         if (test.status !== 'unexpected') continue;
-        const error = test.results.at(-1)?.errors?.[0]?.message ?? '';
-        const first = error.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '').split('\n')[0];
+        const error = test.results.at(-1)?.errors?.[0];
+        const where = error?.location
+          ? ` (at ${error.location.file.replace(`${process.cwd()}/`, '')}:${error.location.line})`
+          : '';
         failures.push(
-          `[${test.projectName}] ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}: ${first}`,
+          `[${test.projectName}] ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}${where}: ${head(error?.message ?? '')}`,
         );
       }
     }

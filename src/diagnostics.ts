@@ -1,6 +1,7 @@
 import type { Note, NoteJson } from './note.ts';
 import { recoveredEntries } from './notes/journal_recovery.ts';
 import { journalCost } from './notes/note_session.ts';
+import { heldSaves } from './notes/note_writes.ts';
 import { DatabaseHelper } from './store/database_helper.ts';
 import { listReads } from './store/note_rows.ts';
 
@@ -42,7 +43,8 @@ export function acknowledgeSave(note: Note): void {
  * sees depends on them.
  */
 export const diagnostics = {
-  pendingStoreRequests: (): number => DatabaseHelper._store?.pendingCount ?? 0,
+  /** Requests the store has not answered, and saves that wait for their note's write before them. */
+  pendingStoreRequests: (): number => (DatabaseHelper._store?.pendingCount ?? 0) + heldSaves.count,
   /** The most store requests unanswered at once since the last call. */
   takePeakStoreRequests: (): number => DatabaseHelper._store?.takePeakPending() ?? 0,
   /** Lists asked for and the query runs that answered them, since the last call. */

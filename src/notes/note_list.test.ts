@@ -74,6 +74,32 @@ describe('the note list', () => {
     expect(list.notes.map((n) => n.title)).toEqual(['A']);
   });
 
+  it('asks for one more list, not one per change, while a reload is on its way; that one comes after it', async () => {
+    const { list, store } = await listOf(note('a'));
+    const lists = () => store.asked.filter((asked) => asked === 'getNotes').length;
+    const before = lists();
+    const saved = (title: string) =>
+      list.hear({
+        kind: 'saved',
+        note: note('a', title).toJson(),
+        base: '',
+        edit: { title: '', content: '' },
+        tab: 'x',
+      });
+    saved('A1');
+    saved('A2');
+    const third = list.load();
+    saved('A3');
+    expect(lists()).toBe(before + 1);
+    store.answer([note('a', 'A1')]);
+    await vi.waitFor(() => expect(lists()).toBe(before + 2));
+    expect(list.notes.map((n) => n.title)).toEqual(['A1']);
+    store.answer([note('a', 'A3')]);
+    await third;
+    expect(list.notes.map((n) => n.title)).toEqual(['A3']);
+    expect(lists()).toBe(before + 2);
+  });
+
   it('routes each save by the notes listed at the moment of the call: update when listed, else insert', async () => {
     const { list, store } = await listOf(note('a'));
     await list.save(note('a', 'A'));

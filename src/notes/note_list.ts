@@ -7,6 +7,7 @@ import type { FirstScreenKeeper } from './first_screen.ts';
 import type { JournalRecovery } from './journal_recovery.ts';
 import { type NoteChange, type NoteChanges, storedVersion } from './note_changes.ts';
 import type { NoteSessions } from './note_session.ts';
+import { NoteWrites } from './note_writes.ts';
 
 /** Who stored a version taken back from a copy, as editors hear it. */
 const RESTORED_FROM_COPY = 'copy';
@@ -117,8 +118,33 @@ export class NoteList {
     });
   }
 
-  /** A failed reload keeps the notes, says why, and leaves its error to the caller. */
-  async load(): Promise<void> {
+  private _loading: Promise<void> | undefined;
+  private _loadingAgain: Promise<void> | undefined;
+
+  /**
+   * Reloads the notes. A reload asked while one is on its way follows it, since that one may have
+   * read the file before the caller's change; every caller meanwhile shares the one that follows,
+   * so a burst of writes costs the store two reads of the list, not one per write. A failed reload
+   * keeps the notes, says why, and leaves its error to the caller.
+   */
+  load(): Promise<void> {
+    if (this._loading === undefined) {
+      const loading = this._loadOnce().finally(() => {
+        if (this._loading === loading) this._loading = undefined;
+      });
+      this._loading = loading;
+      return loading;
+    }
+    this._loadingAgain ??= this._loading
+      .catch(() => undefined)
+      .then(() => {
+        this._loadingAgain = undefined;
+        return this.load();
+      });
+    return this._loadingAgain;
+  }
+
+  private async _loadOnce(): Promise<void> {
     let notes: readonly Note[];
     try {
       notes = await this._store.getNotes();
@@ -142,15 +168,24 @@ export class NoteList {
    */
   readonly save = async (note: Note): Promise<void> => {
     traceSave('save', note);
+    await this._writes.save(note);
+    acknowledgeSave(note);
+  };
+
+  /** Each note's writes, one at a time; see `NoteWrites`. */
+  private readonly _writes = new NoteWrites(async (note) => {
     const listed = this.notes.some((entry) => entry.id === note.id);
     if (listed) await this._store.updateNote(note);
     else await this._store.insertNote(note);
-    acknowledgeSave(note);
     void this.load();
-  };
+  });
 
-  /** Deletes the note, tells the other windows, and reloads without waiting for it. */
+  /**
+   * Deletes the note, tells the other windows, and reloads without waiting for it. The saves of
+   * the note made before are answered first: one that waited must not store it again after.
+   */
   async delete(note: Note): Promise<void> {
+    await this._writes.settled(note.id);
     await this._store.deleteNote(note.id);
     this._sessions.deleted(note.id);
     this._changes.announce({ kind: 'deleted', id: note.id });
