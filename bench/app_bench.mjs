@@ -644,6 +644,23 @@ export async function memory(context, origin, profile, { tabs = 1, count = 100, 
 }
 
 /**
+ * The floor under the app's memory: as many tabs of a page of one line, in the same browser and
+ * profile, read the same way as the app's.
+ */
+export async function memoryFloor(context, profile, { tabs = 2 } = {}) {
+  const pages = [];
+  for (let i = 0; i < tabs; i++) {
+    const page = await context.newPage();
+    await page.setContent('<p>Una nota.</p>');
+    pages.push(page);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const read = { tabs, pssMb: processMemory(profile), renderersMb: processMemory(profile, '--type=renderer') };
+  for (const page of pages) await page.close();
+  return read;
+}
+
+/**
  * The proportional set size of every process of the profile, in MB; with `kind`, of those whose
  * command line has it (`--type=renderer`: the pages' processes, where the store's worker runs too).
  */

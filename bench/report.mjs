@@ -175,6 +175,131 @@ function startTable(results) {
   return lines;
 }
 
+/**
+ * Every goal of a start and of a keystroke on a phone's core, beside its figure and the floor it
+ * is held to, measured in the same run: the medians of the runs, the floors' too.
+ */
+function goalsTable(results) {
+  const sizes = (results.app ?? []).map((a) => a.notes);
+  if (sizes.length === 0) return [];
+  const med = (values) => median(values ?? []);
+  const startOf = (size, mode) => results.starts?.find((s) => s.size === size)?.byMode?.[mode];
+  const appOf = (size, mode) => results.app.find((a) => a.notes === size)?.throttles?.[mode];
+  const columns = ['1', 'phone'].filter((mode) => results.throttles.includes(mode));
+  const label = (mode) => (mode === '1' ? 'unthrottled' : `phone (${modeName(mode, results).split(': ')[1]})`);
+  const rows = [];
+  /** One row: `cell(size)` gives [text, ok] or undefined where nothing was measured. */
+  const row = (goal, cell) => {
+    const cells = sizes.map((size) => {
+      const c = cell(size);
+      return c === undefined ? '-' : `${c[0]}: ${check(c[1])}`;
+    });
+    rows.push(`| ${goal} | ${cells.join(' | ')} |`);
+  };
+  for (const mode of columns) {
+    row(`first card ≤ 2x the floor, first visit / installed, ${label(mode)}`, (size) => {
+      const r = startOf(size, mode);
+      if (r === undefined) return undefined;
+      const floor = med(r.floor.firstCardSamples);
+      const first = med(r.firstVisit.firstCardSamples);
+      const home = med(r.installed.firstCardSamples);
+      return [
+        `${ms(first)} / ${ms(home)} against ${ms(floor)} (${times(Math.max(first, home), floor)})`,
+        Math.max(first, home) <= 2 * floor,
+      ];
+    });
+    row(`installed no slower than a first visit, ${label(mode)}`, (size) => {
+      const r = startOf(size, mode);
+      if (r === undefined) return undefined;
+      const first = med(r.firstVisit.firstCardSamples);
+      const home = med(r.installed.firstCardSamples);
+      return [`${ms(home)} against ${ms(first)}`, home <= first];
+    });
+    row(`a note open and taking keys ≤ 1.5x the first card, first visit, ${label(mode)}`, (size) => {
+      const r = startOf(size, mode);
+      if (r === undefined) return undefined;
+      const key = med(r.firstVisit.keyTakenSamples);
+      const first = med(r.firstVisit.firstCardSamples);
+      return key === undefined
+        ? undefined
+        : [`${ms(key)} against ${ms(first)} (${times(key, first)})`, key <= 1.5 * first];
+    });
+  }
+  row('JavaScript per keystroke, page + worker, ≤ 4 ms at 100,000 notes (profiles)', (size) => {
+    const runs = results.profiles?.find((p) => p.notes === size)?.runs;
+    if (runs === undefined || size < 100_000) return undefined;
+    const all = med(runs.map((r) => r.msPerKey));
+    return [
+      `${ms(all)} (page ${ms(med(runs.map((r) => r.page.msPerKey)))}, worker ${ms(med(runs.map((r) => r.worker.msPerKey)))})`,
+      all <= 4,
+    ];
+  });
+  if (columns.includes('phone')) {
+    const bare = med((results.textareaFloor?.phone ?? []).map((r) => r.keyEvent?.p95));
+    row('phone, 20 keys a second: key event p95 ≤ 2x the bare text area', (size) => {
+      const typing = appOf(size, 'phone')?.typing;
+      if (typing === undefined) return undefined;
+      const p95 = med(typing.map((r) => r.keyEvent?.p95));
+      return [`${eventMs(p95)} against ${eventMs(bare)}`, p95 <= 2 * bare];
+    });
+    row('phone: last key to the list holding it ≤ 300 ms', (size) => {
+      const typing = appOf(size, 'phone')?.typing;
+      if (typing === undefined) return undefined;
+      const last = med(typing.map((r) => r.lastKeyToList));
+      return [ms(last), last <= 300];
+    });
+    row('phone: store requests waiting at most ≤ 10', (size) => {
+      const typing = appOf(size, 'phone')?.typing;
+      if (typing === undefined) return undefined;
+      const most = med(typing.map((r) => r.peakRequests));
+      return [String(most), most <= 10];
+    });
+  }
+  const floorMb = results.memoryFloor?.renderersMb;
+  row(
+    'memory, two tabs after typing, renderers: ≤ 1.5x two tabs of a one-line page at 10,000; ≤ 250 MB at 100,000',
+    (size) => {
+      const r = results.memory?.find((m) => m.notes === size && m.tabs === 2);
+      if (r === undefined) return undefined;
+      const used = r.afterTyping.renderersMb;
+      if (size >= 100_000) return [`${used.toFixed(0)} MB`, used <= 250];
+      if (floorMb === undefined) return [`${used.toFixed(0)} MB (no floor measured)`, undefined];
+      return [`${used.toFixed(0)} MB against ${floorMb.toFixed(0)} (${times(used, floorMb)})`, used <= 1.5 * floorMb];
+    },
+  );
+  row("Firefox's save on disk p95 ≤ 2x Chromium's, at 1,000 notes", (size) => {
+    const p95 = (browser) =>
+      med((results.writes ?? []).find((w) => w.browser === browser && w.notes === size)?.runs.map((r) => r.p95));
+    const fox = p95('firefox');
+    const chromium = p95('chromium');
+    return fox === undefined || chromium === undefined
+      ? undefined
+      : [`${ms(fox)} against ${ms(chromium)} (${times(fox, chromium)})`, fox <= 2 * chromium];
+  });
+  for (const mode of columns)
+    row(`list fling: frames dropped ≤ 1%, ${label(mode)}`, (size) => {
+      const list = appOf(size, mode)?.list;
+      if (list === undefined || list.length === 0) return undefined;
+      // A dropped frame is one a long interval covered: the frames due are those shown and those.
+      const share = med(list.map((l) => l.droppedFrames / Math.max(1, l.frames + l.droppedFrames)));
+      return [
+        `${(share * 100).toFixed(1)}% (${med(list.map((l) => l.droppedFrames))} dropped, ${med(list.map((l) => l.frames))} shown)`,
+        share <= 0.01,
+      ];
+    });
+  row("page JS before the list screen's first card, gzip, ≤ 120 KB", (size) => {
+    const bytes = startOf(size, '1')?.firstVisit?.gzipBytes?.firstScreenJs;
+    return bytes === undefined ? undefined : [`${(bytes / 1024).toFixed(1)} KiB`, bytes <= 120 * 1024];
+  });
+  return [
+    "Each goal of a start and of typing on a phone's core beside its figure and its floor, all measured in this run (medians of the runs; the tables below give the ranges). Lighthouse's goals are measured by hand: see the end of this file.",
+    '',
+    `| goal | ${sizes.map((size) => `${size.toLocaleString('en-US')} notes`).join(' | ')} |`,
+    `|---|${sizes.map(() => '---').join('|')}|`,
+    ...rows,
+  ];
+}
+
 /** Search at each size, beside its goals, and the export of the notes as text. */
 function searchTable(results) {
   const lines = [];
@@ -303,14 +428,22 @@ function memoryTable(results) {
   const rows = results.memory;
   if (!rows || rows.length === 0) return '';
   const mb = (v) => (v === undefined ? '-' : `${v.toFixed(0)}`);
+  const floor = results.memoryFloor;
   return [
+    ...(floor === undefined
+      ? []
+      : [
+          `Two tabs of a one-line page in the same browser: ${floor.renderersMb.toFixed(0)} MB of renderer processes, ${floor.pssMb.toFixed(0)} MB with the browser's own. Goals for two tabs of the app after typing: 1.5x that at 10,000 notes, 250 MB at 100,000.`,
+          '',
+        ]),
     '| notes | tabs | all processes (PSS), after typing | a minute later | renderer processes, after typing | a minute later | JS heap of each tab | worker: WebAssembly memory | goal, the app’s renderer processes after typing |',
     '|---|---|---|---|---|---|---|---|---|',
     ...rows.map((r) => {
       const pages = r.minuteLater.pages;
       const worker = pages.map((p) => p.worker).find((w) => w.wasmMb > 0);
-      const goal = r.tabs === 2 ? { 10000: 150, 100000: 300 }[r.notes] : undefined;
-      const verdict = goal === undefined ? '' : `≤ ${goal} MB: ${check(r.afterTyping.renderersMb <= goal)}`;
+      const floor = results.memoryFloor?.renderersMb;
+      const goal = r.tabs !== 2 ? undefined : r.notes >= 100_000 ? 250 : floor === undefined ? undefined : 1.5 * floor;
+      const verdict = goal === undefined ? '' : `≤ ${goal.toFixed(0)} MB: ${check(r.afterTyping.renderersMb <= goal)}`;
       return `| ${r.notes.toLocaleString('en-US')} | ${r.tabs} | ${mb(r.afterTyping.pssMb)} MB | ${mb(r.minuteLater.pssMb)} MB | ${mb(r.afterTyping.renderersMb)} MB | ${mb(r.minuteLater.renderersMb)} MB | ${pages.map((p) => `${mb(p.jsHeapMb)} MB`).join(', ')} | ${mb(worker?.wasmMb)} MB | ${verdict} |`;
     }),
   ].join('\n');
@@ -670,6 +803,7 @@ export function figures(results) {
     '',
     '![Cost of one keystroke against the number of notes](results/keystroke.svg)',
     '',
+    ...(results.app?.length ? ['## Goals of a start and of typing on a phone', '', ...goalsTable(results), ''] : []),
     '## Note store',
     '',
     'ms, median / p95; the page sees `getNotes` from the call to the records in hand. A list is read whole at the first list of each worker run (and after anything the worker cannot account for); afterwards it is answered from the rows the worker kept and what changed.',

@@ -13,6 +13,7 @@ import {
   install,
   listedOnce,
   memory,
+  memoryFloor,
   scrolling,
   searching,
   starts,
@@ -177,6 +178,8 @@ try {
   const store = [];
   const app = [];
   const memoryRuns = [];
+  /** Two tabs of a one-line page, read once before the app's memory. */
+  let memoryFloorRead;
   const noteSizes = [];
   const native = nativeAvailable();
   if (!native) console.warn('sqlite3 (Debian package sqlite3) not found: the native floor is left out');
@@ -411,6 +414,10 @@ try {
       byThrottle[mode] = { typing: typed, firstVisit, installed: fromInstall, list: lists, calendar: calendars };
     }
     if (size >= 10_000) {
+      if (memoryFloorRead === undefined) {
+        memoryFloorRead = await memoryFloor(blocked.context, blocked.profile, { tabs: 2 });
+        console.log(`  memory, 2 tabs of a one-line page: ${memoryFloorRead.renderersMb.toFixed(0)} MB of renderers`);
+      }
       for (const tabs of [1, 2]) {
         const used = await memory(blocked.context, ORIGIN, blocked.profile, { tabs });
         console.log(
@@ -460,6 +467,7 @@ try {
     app,
     noteSizes,
     memory: memoryRuns,
+    memoryFloor: memoryFloorRead,
     writes,
     profiles,
   };
