@@ -689,7 +689,10 @@ export async function exporting(page, origin) {
   await page.goto(`${origin}/?copia`);
   await page.getByRole('button', { name: 'Esporta come testo' }).waitFor();
   await waitForIdle(page);
-  await page.waitForFunction(() => document.querySelectorAll('home-page lit-virtualizer .note-entry').length > 0);
+  // The list under the copy screen builds no cards while it is covered: its notes are waited for.
+  await page.waitForFunction(() => document.querySelector('home-page')?._list?.loaded === true, undefined, {
+    timeout: 120_000,
+  });
   await page.waitForTimeout(2000);
   await page.evaluate(() => {
     globalThis.benchLongTasks = [];
