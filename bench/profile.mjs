@@ -1,6 +1,36 @@
 // Where a keystroke's JavaScript goes: the page and the store's worker profiled by V8's sampling
 // profiler while keys are typed into the newest note.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { openList, waitForIdle } from './app_bench.mjs';
+
+const ASSETS = join(import.meta.dirname, '..', 'dist', 'assets');
+/** The build's source maps, by file name, read once each. */
+const maps = new Map();
+function mapOf(file) {
+  if (!maps.has(file)) {
+    const path = join(ASSETS, `${file}.map`);
+    maps.set(file, existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : undefined);
+  }
+  return maps.get(file);
+}
+
+/**
+ * A function of the build named as in its source: the name the minifier left, with the source
+ * file and line its first position maps to (the app's files from `src/`, a dependency's by its
+ * package).
+ */
+function sourceName(frame) {
+  const file = frame.url.split('/').pop();
+  const name = frame.functionName || '(anonymous)';
+  const map = file === '' ? undefined : mapOf(file);
+  if (map === undefined) return `${name} ${file}:${frame.lineNumber + 1}`;
+  const at = originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
+  if (at.source === null) return `${name} ${file}:${frame.lineNumber + 1}`;
+  const source = at.source.replace(/^(\.\.\/)+/, '').replace(/^node_modules\//, '');
+  return `${at.name ?? name} ${source}:${at.line}`;
+}
 
 /** Samples every 100 µs: a keystroke's few milliseconds of work are then dozens of samples. */
 const SAMPLING_US = 100;
@@ -50,7 +80,7 @@ function summarize(profile, keys) {
     }
     if (frame.functionName === '(garbage collector)') gc += ms;
     js += ms;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    const name = sourceName(frame);
     byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
   }
   const top = [...byFunction]
