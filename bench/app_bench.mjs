@@ -114,6 +114,9 @@ export async function throttled(page, rate) {
 export async function typing(page, origin, { count = 200, throttle = 1, seed = 1, contentSize } = {}) {
   const cdp = await throttled(page, throttle);
   await openList(page, origin);
+  // `BENCH_TYPING_SETTLE_MS` waits after the list before the note is opened, so that the work the
+  // store does once after a start (the search index's building) is over before the keys.
+  await page.waitForTimeout(Number(process.env.BENCH_TYPING_SETTLE_MS ?? 0));
   await page.locator('home-page lit-virtualizer .note-open').first().tap();
   const content = page.getByLabel('Contenuto');
   await content.waitFor();
