@@ -7,12 +7,13 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
 }
 
+/** The list's cards: for a moment after a start, kept cards lie over them until they are drawn. */
 export function entries(page: Page): Locator {
-  return page.locator('home-page .note-entry');
+  return page.locator('home-page :not(.kept-over) > .note-entry');
 }
 
 export function entryTitles(page: Page): Locator {
-  return page.locator('home-page .note-title');
+  return entries(page).locator('.note-title');
 }
 
 export function editorHeading(page: Page): Locator {

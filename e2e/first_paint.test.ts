@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { backToList, createNote, editorHeading, entries, entryTitles, openApp } from './app.ts';
-import { expect, test } from './test.ts';
+import { chromiumOnly, expect, test } from './test.ts';
 
 /**
  * Holds the requests whose address matches until released: the store worker's script, so that a
@@ -97,4 +97,86 @@ test('before the store answers the bar works and a kept card opens once it does;
   await expect(entries(page)).toHaveCount(0);
   store();
   await expect(entryTitles(page)).toHaveText(['Resta']);
+});
+
+test.describe('a finger down on a painted card while the screen takes its place keeps its tap', () => {
+  chromiumOnly('the finger goes down and lifts through the DevTools protocol');
+
+  /** Puts a finger down in the middle of `card` and gives its lift. */
+  async function press(page: Page, card: Locator): Promise<() => Promise<void>> {
+    const box = await card.boundingBox();
+    if (box === null) throw new Error('no card to press');
+    const touch = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    return async () => {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touch.detach();
+    };
+  }
+
+  const listed = (page: Page) =>
+    page.evaluate(
+      () => (document.querySelector('home-page') as unknown as { _list: { loaded: boolean } } | null)?._list.loaded,
+    );
+
+  test('from the kept cards to the list, every frame has a card under the finger', async ({ page }) => {
+    await openApp(page);
+    await createNote(page, 'Spesa', 'pane e latte');
+    const store = await hold(page, STORE);
+    await page.reload({ waitUntil: 'commit' });
+    const card = kept(page).locator('.note-open');
+    await expect(card).toBeVisible();
+    const box = await card.boundingBox();
+    if (box === null) throw new Error('no card');
+    // Each frame from here until the list has drawn its card, and a few after: what lies under
+    // the middle of the card.
+    const frames = page.evaluate(
+      ({ x, y }) =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          let after = 0;
+          const look = () => {
+            const under = document.elementFromPoint(x, y)?.closest('.note-entry');
+            seen.push(under?.querySelector('.note-title')?.textContent ?? 'nothing');
+            const drawn = document.querySelector('home-page lit-virtualizer .note-entry') !== null;
+            const over = document.querySelector('home-page .kept-list') !== null;
+            if (drawn && !over) after++;
+            if (after > 5) resolve(seen);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    store();
+    expect(new Set(await frames)).toEqual(new Set(['Spesa']));
+  });
+
+  for (const under of ['the entry’s painted list', 'the screen’s kept cards'] as const) {
+    test(`under the finger: ${under}`, async ({ page }) => {
+      await openApp(page);
+      await createNote(page, 'Spesa', 'pane e latte');
+      await createNote(page, 'Viaggio', 'treno');
+      const store = await hold(page, STORE);
+      const app = under === 'the entry’s painted list' ? await hold(page, APP) : () => undefined;
+      await page.reload({ waitUntil: 'commit' });
+      const card =
+        under === 'the entry’s painted list'
+          ? painted(page).locator('.fp-card', { hasText: 'Spesa' })
+          : kept(page).locator('.note-entry', { hasText: 'Spesa' }).locator('.note-open');
+      await expect(card).toBeVisible();
+      const lift = await press(page, card);
+      // What stood under the finger would now give way: the toolkit and the store come up.
+      app();
+      store();
+      await expect.poll(() => listed(page)).toBe(true);
+      await page.waitForTimeout(300);
+      await lift();
+      await expect(page.getByLabel('Titolo')).toHaveValue('Spesa');
+      await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte');
+      await backToList(page);
+      await expect(entryTitles(page)).toHaveText(['Viaggio', 'Spesa']);
+    });
+  }
 });

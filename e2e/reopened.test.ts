@@ -37,10 +37,13 @@ async function typeAndClose(context: BrowserContext, way: Way, title: string): P
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
-/** Opens the note as soon as the list shows it. */
+/**
+ * Opens the note as soon as the list shows it. A tap on the list painted before the store is up
+ * opens the note once the store has listed it: on a slowed page on a busy machine, seconds later.
+ */
 async function openAtOnce(page: Page, title: string): Promise<void> {
   await entries(page).filter({ hasText: title }).locator('.note-open').tap();
-  await expect(page.getByLabel('Contenuto')).toBeVisible();
+  await expect(page.getByLabel('Contenuto')).toBeVisible({ timeout: 30_000 });
 }
 
 test.describe('a note reopened at once after its page closed mid-typing', () => {

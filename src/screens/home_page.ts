@@ -1,6 +1,6 @@
 import '@lit-labs/virtualizer';
 import { alertController, toastController } from '@ionic/core/components';
-import { html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { Note } from '../note.ts';
 import type { FirstScreenCard } from '../notes/first_screen.ts';
 import { thisDevice } from '../notes/this_device.ts';
@@ -81,6 +81,7 @@ export class HomePage extends LitElement {
     _problem: { state: true },
     _firstScreen: { state: true },
     _kept: { state: true },
+    _listCame: { state: true },
   };
 
   /** What the screen shows of the list (see `NoteList`): its notes, its problem in words. */
@@ -99,11 +100,12 @@ export class HomePage extends LitElement {
             ? RECOVERY_UNREADABLE
             : listProblem(problem.error);
     this._firstScreen = firstScreen;
-    if (firstScreen !== undefined || this._list.loaded || problem !== undefined) {
-      this._kept = undefined;
+    if (!this._listCame && (firstScreen !== undefined || this._list.loaded || problem !== undefined)) {
+      this._listCame = true;
       void this._takeOverFirstPaint();
       this._carryOut(this._whenListed);
       this._whenListed = undefined;
+      void this._dropKeptOnceDrawn();
     }
     for (const watcher of [...this._watchers]) watcher();
   });
@@ -117,6 +119,12 @@ export class HomePage extends LitElement {
    * comes, so that the bar and the add button work meanwhile; they decide nothing.
    */
   private _kept: readonly FirstScreenCard[] | undefined = paintedCards();
+  /**
+   * Whether the store's list (or its problem) has come: from then on the screen's own list shows
+   * under the kept cards, which stay over it until its cards are drawn, since the list draws
+   * them a few frames after it is given them, and a tap in that gap would find no card.
+   */
+  private _listCame = false;
   /** A kept card tapped, or its deletion asked: carried out on the store's note once listed. */
   private _whenListed: FirstPaintTap | { kind: 'delete'; id: string } | undefined;
   /** The line that offers to take back the latest deletion, while it shows. */
@@ -202,8 +210,9 @@ export class HomePage extends LitElement {
       <ion-content scroll-y="false">
         <div class="list-screen">
         ${problemLine(this._problem)}
+        <div class="list-area">
         ${
-          this._kept === undefined
+          this._listCame || this._kept === undefined
             ? html`<lit-virtualizer
                 class="note-list"
                 scroller
@@ -212,8 +221,18 @@ export class HomePage extends LitElement {
                 .keyFunction=${(note: Note) => note.id}
                 .renderItem=${(note: Note) => this._entry(note)}
               ></lit-virtualizer>`
-            : html`<div class="note-list kept-list" role="list">${this._kept.map((card) => this._keptEntry(card))}</div>`
+            : nothing
         }
+        ${
+          this._kept === undefined
+            ? nothing
+            : html`<div
+                class=${this._listCame ? 'kept-list kept-over' : 'note-list kept-list'}
+                role=${this._listCame ? 'presentation' : 'list'}
+                aria-hidden=${this._listCame ? 'true' : 'false'}
+              >${this._kept.map((card) => this._keptEntry(card))}</div>`
+        }
+        </div>
         </div>
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button aria-label="Aggiungi nota" @click=${this._addNote}>
@@ -274,8 +293,20 @@ export class HomePage extends LitElement {
    * a tap can reach a kept card after the list came and before the screen has drawn it.
    */
   private _whenListedOnce(tap: FirstPaintTap | { kind: 'delete'; id: string }): void {
-    if (this._kept === undefined) this._carryOut(tap);
+    if (this._listCame) this._carryOut(tap);
     else this._whenListed ??= tap;
+  }
+
+  /** Takes the kept cards away once the screen's own list has drawn its cards over their place. */
+  private async _dropKeptOnceDrawn(): Promise<void> {
+    if (this._kept === undefined) return;
+    await this.updateComplete;
+    const drawn = () =>
+      this._problem !== undefined ||
+      (this._firstScreen ?? this._notes).length === 0 ||
+      this.querySelector('lit-virtualizer .note-entry') !== null;
+    for (let frame = 0; frame < TAKE_OVER_FRAMES && !drawn(); frame++) await nextFrame();
+    this._kept = undefined;
   }
 
   /** What was tapped before the store's list came: a note's card or its deletion, or an action. */
