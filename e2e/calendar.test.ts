@@ -167,8 +167,10 @@ test.describe('a phone in landscape', () => {
     await expectSpan(page, 'Sunday, December 27, 2026', 'Saturday, February 6, 2027', 42);
     const last = cell(page, 'Saturday, February 6, 2027');
     await expect(last).toBeInViewport({ ratio: 1 });
-    const boxes = await cells(page).evaluateAll((all) => all.map((day) => day.getBoundingClientRect().bottom));
-    expect(Math.max(...boxes)).toBeLessThanOrEqual(390);
+    // The month's height fits the screen once laid out.
+    await expect
+      .poll(() => cells(page).evaluateAll((all) => Math.max(...all.map((day) => day.getBoundingClientRect().bottom))))
+      .toBeLessThanOrEqual(390);
     await last.tap();
     await expect(selected(page)).toHaveAttribute('aria-label', 'Saturday, February 6, 2027');
     const monthHeight = await pageHeight(page);

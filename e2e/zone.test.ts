@@ -46,6 +46,8 @@ test('after a change of time zone the list shows every time as a fresh start the
     await page.keyboard.type('d');
     await page.goBack();
     await storeIdle(page);
+    // The list comes back into view and lays its cards out again.
+    await expect(entries(page)).toHaveCount(3);
     const shown = await listed(page);
     // A new start in New York reads every row there. The stored times have no zone, so the notes
     // not touched show the wall-clock times they were stored with, as in Rome.
