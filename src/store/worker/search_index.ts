@@ -58,6 +58,8 @@ interface Building {
   builtDownTo: number;
   /** The notes that the changes taken in meanwhile put in as they are now: not put in again. */
   caughtUp: Set<number>;
+  /** Whether the segments that the last chunk wrote may want merging. */
+  merging: boolean;
 }
 
 /**
@@ -69,12 +71,32 @@ interface Chunk {
   read: number;
   sorted: boolean;
   done: number;
+  /** The text put in since the last commit. */
+  unflushed: number;
 }
 
-const CHUNK_NOTES = 2000;
+/**
+ * Notes put in one transaction while the index is built. Each commit writes out what FTS5 gathered
+ * for them: 2,000 usual notes cost it some 30 ms, 250 a few; a chunk whose texts are long is
+ * committed as it goes, every `FLUSH_TEXT` UTF-16 units.
+ */
+const CHUNK_NOTES = 250;
+const FLUSH_TEXT = 128 * 1024;
+/**
+ * The merging of the index's segments, done in steps of this many pages between chunks while it is
+ * built, each a few milliseconds, instead of by FTS5 on its own at a commit, which merges as much
+ * as it finds due and can take tens of milliseconds. Once built, FTS5 merges on its own again: a
+ * search's few changes give it little to do.
+ */
+const MERGE_PAGES = 16;
+const AUTOMERGE = 4;
 
-/** How long one slice of the building runs before the queue takes the next request: within a frame. */
-const SLICE_MS = 8;
+/**
+ * How long one slice of the building runs before the queue takes the next request. A save asked
+ * meanwhile waits for the rest of the slice and the step that overran it (a chunk's commit, a
+ * merge's step: each a few milliseconds), well within a frame.
+ */
+const SLICE_MS = 5;
 const READ_SLICE = 'SELECT rowid, lastModified FROM notes WHERE rowid > ? ORDER BY rowid LIMIT 2000';
 /**
  * The texts of the notes whose rowids a JSON array names, a batch at a time: one statement, and
@@ -170,6 +192,7 @@ function startBuilding(engine: Engine, index: SearchIndex): void {
   index.db?.close();
   const db = new engine.sqlite3.oo1.DB(':memory:');
   db.exec(searchTable('found'));
+  db.exec(`INSERT INTO found(found, rank) VALUES ('automerge', 0)`);
   index.db = db;
   index.byNote = new Map();
   index.byEntry = new Map();
@@ -185,6 +208,7 @@ function startBuilding(engine: Engine, index: SearchIndex): void {
     chunk: undefined,
     builtDownTo: Number.POSITIVE_INFINITY,
     caughtUp: new Set(),
+    merging: false,
   };
 }
 
@@ -220,14 +244,19 @@ function buildSlice(engine: Engine, notes: Database, index: SearchIndex, until: 
     return true;
   }
   while (performance.now() < until) {
+    if (building.merging) {
+      building.merging = mergeStep(db);
+      continue;
+    }
     if (building.chunk === undefined) {
       if (building.taken >= building.notes.length) {
+        db.exec(`INSERT INTO found(found, rank) VALUES ('automerge', ${AUTOMERGE})`);
         index.building = undefined;
         return false;
       }
       const next = building.notes.slice(building.taken, building.taken + CHUNK_NOTES);
       building.taken += next.length;
-      building.chunk = { notes: next.sort((x, y) => x.rowid - y.rowid), read: 0, sorted: false, done: 0 };
+      building.chunk = { notes: next.sort((x, y) => x.rowid - y.rowid), read: 0, sorted: false, done: 0, unflushed: 0 };
       db.exec('BEGIN');
     }
     if (!putInChunk(engine, notes, index, building.chunk, until)) continue;
@@ -235,8 +264,17 @@ function buildSlice(engine: Engine, notes: Database, index: SearchIndex, until: 
     db.exec('COMMIT');
     building.builtDownTo = Math.min(building.builtDownTo, ...building.chunk.notes.map(({ entry }) => entry));
     building.chunk = undefined;
+    building.merging = true;
   }
   return true;
+}
+
+/** One step of merging the index's segments; true where it found some to merge, and more may wait. */
+function mergeStep(db: Database): boolean {
+  const before = db.changes(true);
+  db.exec({ sql: `INSERT INTO found(found, rank) VALUES ('merge', ?)`, bind: [MERGE_PAGES] });
+  // FTS5 counts two changes or more where it merged anything.
+  return db.changes(true) - before >= 2;
 }
 
 /** Whether the building still puts this note in: neither gone, nor changed, nor put in by a change. */
@@ -281,6 +319,11 @@ function putInChunk(engine: Engine, notes: Database, index: SearchIndex, chunk: 
       const note = chunk.notes[chunk.done++];
       if (note?.title === undefined || note.content === undefined || !stillToPut(index, note)) continue;
       insert.bind([note.entry, note.title, note.content]).stepReset();
+      chunk.unflushed += note.title.length + note.content.length;
+      if (chunk.unflushed >= FLUSH_TEXT) {
+        db.exec('COMMIT; BEGIN');
+        chunk.unflushed = 0;
+      }
       // Its texts are in the index now; the chunk need not keep them.
       delete note.title;
       delete note.content;
