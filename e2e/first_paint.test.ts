@@ -99,6 +99,39 @@ test('before the store answers the bar works and a kept card opens once it does;
   await expect(entryTitles(page)).toHaveText(['Resta']);
 });
 
+test('from the kept cards to the list, every frame has a card under the finger', async ({ page }) => {
+  await openApp(page);
+  await createNote(page, 'Spesa', 'pane e latte');
+  const store = await hold(page, STORE);
+  await page.reload({ waitUntil: 'commit' });
+  const card = kept(page).locator('.note-open');
+  await expect(card).toBeVisible();
+  const box = await card.boundingBox();
+  if (box === null) throw new Error('no card');
+  // Each frame from here until the list has drawn its card, and a few after: what lies under
+  // the middle of the card.
+  const frames = page.evaluate(
+    ({ x, y }) =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        let after = 0;
+        const look = () => {
+          const under = document.elementFromPoint(x, y)?.closest('.note-entry');
+          seen.push(under?.querySelector('.note-title')?.textContent ?? 'nothing');
+          const drawn = document.querySelector('home-page lit-virtualizer .note-entry') !== null;
+          const over = document.querySelector('home-page .kept-list') !== null;
+          if (drawn && !over) after++;
+          if (after > 5) resolve(seen);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  store();
+  expect(new Set(await frames)).toEqual(new Set(['Spesa']));
+});
+
 test.describe('a finger down on a painted card while the screen takes its place keeps its tap', () => {
   chromiumOnly('the finger goes down and lifts through the DevTools protocol');
 
@@ -119,39 +152,6 @@ test.describe('a finger down on a painted card while the screen takes its place 
     page.evaluate(
       () => (document.querySelector('home-page') as unknown as { _list: { loaded: boolean } } | null)?._list.loaded,
     );
-
-  test('from the kept cards to the list, every frame has a card under the finger', async ({ page }) => {
-    await openApp(page);
-    await createNote(page, 'Spesa', 'pane e latte');
-    const store = await hold(page, STORE);
-    await page.reload({ waitUntil: 'commit' });
-    const card = kept(page).locator('.note-open');
-    await expect(card).toBeVisible();
-    const box = await card.boundingBox();
-    if (box === null) throw new Error('no card');
-    // Each frame from here until the list has drawn its card, and a few after: what lies under
-    // the middle of the card.
-    const frames = page.evaluate(
-      ({ x, y }) =>
-        new Promise<string[]>((resolve) => {
-          const seen: string[] = [];
-          let after = 0;
-          const look = () => {
-            const under = document.elementFromPoint(x, y)?.closest('.note-entry');
-            seen.push(under?.querySelector('.note-title')?.textContent ?? 'nothing');
-            const drawn = document.querySelector('home-page lit-virtualizer .note-entry') !== null;
-            const over = document.querySelector('home-page .kept-list') !== null;
-            if (drawn && !over) after++;
-            if (after > 5) resolve(seen);
-            else requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        }),
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-    );
-    store();
-    expect(new Set(await frames)).toEqual(new Set(['Spesa']));
-  });
 
   for (const under of ['the entry’s painted list', 'the screen’s kept cards'] as const) {
     test(`under the finger: ${under}`, async ({ page }) => {

@@ -34,6 +34,7 @@ test('after a change of time zone the list shows every time as a fresh start the
       await expect(entries(page).first()).toContainText(title);
     }
     await storeIdle(page);
+    await expect(entries(page)).toHaveCount(3);
     const inRome = await listed(page);
     // Typing in the newest note: the lists after the first ones carry only the row that changed.
     await entries(page).first().locator('.note-open').click();
