@@ -13,7 +13,8 @@ import {
   type Texts,
 } from './note_versions.ts';
 import type { PendingVersions, SaveJournal } from './save_journal.ts';
-import { type Carets, type Moves, type SharedChange, SharedNote } from './shared_note.ts';
+import type { Carets, Moves, SharedChange, SharedNote } from './shared_note.ts';
+import { sharedNoteModule } from './shared_note_loader.ts';
 
 /**
  * What an editor says over its fields: its latest changes are not stored (`error` says why), the
@@ -158,7 +159,7 @@ export class NoteSession {
     this._view = view;
     this._stopListening = _all.changes.listenAsEditor(this._onOtherTab);
     this._stopHolding = _all.journal.holdWhileEditing(note.id);
-    this._shared = new SharedNote(
+    this._shared = new (sharedNoteModule().SharedNote)(
       note.id,
       note,
       this._page,
