@@ -99,33 +99,6 @@ test('before the store answers the bar works and a kept card opens once it does;
   await expect(entryTitles(page)).toHaveText(['Resta']);
 });
 
-test('the editor loads apart from the first screen: a card tapped before it has come opens once it has', async ({
-  page,
-}) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await openApp(page);
-  await createNote(page, 'Spesa', 'pane e latte');
-  const editor = await hold(page, /\/assets\/shared_note-[^/]*\.js$/);
-  // Firefox counts the held module in the page's load.
-  await page.reload({ waitUntil: 'commit' });
-  await expect(entryTitles(page)).toHaveText(['Spesa']);
-  await entries(page).locator('.note-open').tap();
-  // Long enough for an editor pushed at once to be on the screen: none is, while the module is held.
-  await page.waitForTimeout(1000);
-  await expect(editorHeading(page)).toHaveCount(0);
-  editor();
-  await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte');
-  await page.getByLabel('Contenuto').press('End');
-  await page.getByLabel('Contenuto').pressSequentially(' fresco');
-  await backToList(page);
-  await page.reload();
-  await entries(page).locator('.note-open').tap();
-  await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte fresco');
-  // No editor opened before it could keep what is typed.
-  expect(errors).toEqual([]);
-});
-
 test('from the kept cards to the list, every frame has a card under the finger', async ({ page }) => {
   await openApp(page);
   await createNote(page, 'Spesa', 'pane e latte');

@@ -13,7 +13,6 @@ import type { NoteSession, SessionNotice, SessionView } from './note_session.ts'
 import { movedIndex } from './note_versions.ts';
 import { JOURNAL_DISK_AFTER_MS, type PageLocks } from './save_journal.ts';
 import type { Moves } from './shared_note.ts';
-import { loadSharedNote } from './shared_note_loader.ts';
 
 /**
  * Pages of the app on one device, built with the real model of the notes and SQLite itself (in
@@ -446,8 +445,6 @@ class Editor implements SessionView {
 let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>>;
 beforeAll(async () => {
   sqlite = await sqlite3InitModule();
-  // These pages open editors themselves, as the list screen does once the module is in.
-  await loadSharedNote();
 });
 
 const NOTE = 'n';

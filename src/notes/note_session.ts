@@ -13,8 +13,7 @@ import {
   type Texts,
 } from './note_versions.ts';
 import type { PendingVersions, SaveJournal } from './save_journal.ts';
-import type { Carets, Moves, SharedChange, SharedNote } from './shared_note.ts';
-import { sharedNoteModule } from './shared_note_loader.ts';
+import { type Carets, type Moves, type SharedChange, SharedNote } from './shared_note.ts';
 
 /**
  * What an editor says over its fields: its latest changes are not stored (`error` says why), the
@@ -159,7 +158,7 @@ export class NoteSession {
     this._view = view;
     this._stopListening = _all.changes.listenAsEditor(this._onOtherTab);
     this._stopHolding = _all.journal.holdWhileEditing(note.id);
-    this._shared = new (sharedNoteModule().SharedNote)(
+    this._shared = new SharedNote(
       note.id,
       note,
       this._page,

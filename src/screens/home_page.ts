@@ -3,7 +3,6 @@ import { alertController, toastController } from '@ionic/core/components';
 import { html, LitElement, nothing } from 'lit';
 import { Note } from '../note.ts';
 import type { FirstScreenCard } from '../notes/first_screen.ts';
-import { loadSharedNote } from '../notes/shared_note_loader.ts';
 import { thisDevice } from '../notes/this_device.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
@@ -157,8 +156,6 @@ export class HomePage extends LitElement {
   protected override firstUpdated(): void {
     // The painted list gives way to this screen's own drawing of the same cards at once.
     if (this._kept !== undefined) void this._takeOverFirstPaint();
-    // The editor's shared text loads while the store starts, ready for the first card tapped.
-    loadSharedNote().catch(() => undefined);
   }
 
   /**
@@ -338,16 +335,11 @@ export class HomePage extends LitElement {
   readonly _saveNote = (note: Note): Promise<void> => this._list.save(note);
 
   readonly _addNote = (): void => {
-    this._openEditor(Note.blank());
+    pushPage(new NotePage(Note.blank(), this._saveNote));
   };
 
   _editNote(note: Note): void {
-    this._openEditor(note);
-  }
-
-  /** The editor on `note`, once what it shares with other windows has loaded (at once, mostly). */
-  private _openEditor(note: Note): void {
-    void loadSharedNote().then(() => pushPage(new NotePage(note, this._saveNote)));
+    pushPage(new NotePage(note, this._saveNote));
   }
 
   _deleteNote(note: Note): void {

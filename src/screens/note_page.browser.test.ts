@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DateTime, Note } from '../note.ts';
-import { loadSharedNote } from '../notes/shared_note_loader.ts';
 import { NotePage } from './note_page.ts';
 
 /** Lets the browser deliver its queued `selectionchange` events. */
@@ -14,8 +13,6 @@ const title = () => editor.querySelector('input') as HTMLInputElement;
 const content = () => editor.querySelector('textarea') as HTMLTextAreaElement;
 
 beforeAll(async () => {
-  // The editor is opened here as the list screen opens it: once its shared text is loaded.
-  await loadSharedNote();
   const note = new Note('nota-1', 'Spesa', 'latte', DateTime.fromEpoch(Date.UTC(2025, 5, 15, 8)));
   editor = new NotePage(note, async (version) => {
     saved.push(version);
