@@ -171,7 +171,9 @@ test.describe('a finger down on a painted card while the screen takes its place 
       app();
       store();
       await expect.poll(() => listed(page)).toBe(true);
-      await page.waitForTimeout(300);
+      // Both lists kept from before have given way while the finger is still down.
+      await expect(painted(page)).toHaveCount(0);
+      await expect(kept(page)).toHaveCount(0);
       await lift();
       await expect(page.getByLabel('Titolo')).toHaveValue('Spesa');
       await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte');

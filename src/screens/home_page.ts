@@ -273,14 +273,7 @@ export class HomePage extends LitElement {
   private async _takeOverFirstPaint(): Promise<void> {
     if (this._tookOver) return;
     this._tookOver = true;
-    await this.updateComplete;
-    const shown = () =>
-      !this.classList.contains('ion-page-invisible') &&
-      (this._problem !== undefined ||
-        (this._firstScreen ?? this._notes).length === 0 ||
-        this.querySelector('.note-entry') !== null);
-    // The list builds its cards after its own layout: a few frames at most.
-    for (let frame = 0; frame < TAKE_OVER_FRAMES && !shown(); frame++) await nextFrame();
+    await this._cardsDrawn('.note-entry');
     await nextFrame();
     const tap = endFirstPaint();
     // A card tapped on the painted list opens once the store has listed its note.
@@ -300,13 +293,23 @@ export class HomePage extends LitElement {
   /** Takes the kept cards away once the screen's own list has drawn its cards over their place. */
   private async _dropKeptOnceDrawn(): Promise<void> {
     if (this._kept === undefined) return;
+    await this._cardsDrawn('lit-virtualizer .note-entry');
+    this._kept = undefined;
+  }
+
+  /**
+   * Once the screen shows cards that `cards` selects (or a problem, or no notes to show), at most
+   * `TAKE_OVER_FRAMES` frames after its next update: the list builds its cards after its own
+   * layout, a few frames at most.
+   */
+  private async _cardsDrawn(cards: string): Promise<void> {
     await this.updateComplete;
     const drawn = () =>
-      this._problem !== undefined ||
-      (this._firstScreen ?? this._notes).length === 0 ||
-      this.querySelector('lit-virtualizer .note-entry') !== null;
+      !this.classList.contains('ion-page-invisible') &&
+      (this._problem !== undefined ||
+        (this._firstScreen ?? this._notes).length === 0 ||
+        this.querySelector(cards) !== null);
     for (let frame = 0; frame < TAKE_OVER_FRAMES && !drawn(); frame++) await nextFrame();
-    this._kept = undefined;
   }
 
   /** What was tapped before the store's list came: a note's card or its deletion, or an action. */
