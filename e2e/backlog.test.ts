@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/browsers.mjs';
 import { addNote, entryTitles, openApp } from './app.ts';
+import { removeProfile } from './own_chromium.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const CYCLES = Number(process.env.BACKLOG_CYCLES ?? 20);
@@ -112,7 +113,7 @@ test.describe('a page closed a second after fast typing on a phone’s CPU loses
       await cycles(context, baseURL ?? '', 'profile on disk');
     } finally {
       await context.close();
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeProfile(profile);
     }
   });
 });

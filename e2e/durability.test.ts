@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { entries, integrityCheck, lastAcknowledgedSave } from './app.ts';
-import { launchOwnChromium, type OwnChromium } from './own_chromium.ts';
+import { launchOwnChromium, type OwnChromium, removeProfile } from './own_chromium.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 chromiumOnly('Chromium itself is killed, and driven over the DevTools protocol');
@@ -58,7 +58,6 @@ test('a browser killed while typing keeps an intact file and every acknowledged 
     console.log(`kill cycles: ${CYCLES} run, ${survived} survived, acknowledged ${acknowledged.length} characters`);
     expect(survived).toBe(CYCLES);
   } finally {
-    // Chromium's helper processes outlive a killed browser for a moment and may still write there.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeProfile(profile);
   }
 });

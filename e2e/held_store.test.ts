@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { entries, entryTitles, integrityCheck, storeIdle } from './app.ts';
-import { launchOwnChromium, type OwnChromium } from './own_chromium.ts';
+import { launchOwnChromium, type OwnChromium, removeProfile } from './own_chromium.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 chromiumOnly('Chromium itself is killed, and driven over the DevTools protocol');
@@ -91,6 +91,6 @@ test('a browser killed while the store holds every save keeps what was typed', a
     await kill(running);
   } finally {
     // Chromium's helper processes outlive a killed browser for a moment and may still write there.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeProfile(profile);
   }
 });

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/browsers.mjs';
 
@@ -40,4 +41,13 @@ export async function launchOwnChromium(profile: string): Promise<OwnChromium> {
   if (context === undefined) throw new Error('no browser context');
   const page = context.pages()[0] ?? (await context.newPage());
   return { process: child, browser, page };
+}
+
+/**
+ * Takes away a profile that a killed or closed Chromium used. Its helper processes outlive the
+ * browser for a moment and may still write there, on a busy machine for seconds: the removal is
+ * tried again for up to 10 s.
+ */
+export function removeProfile(profile: string): void {
+  rmSync(profile, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
 }

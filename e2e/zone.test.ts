@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { entries, storeIdle } from './app.ts';
-import { launchOwnChromium } from './own_chromium.ts';
+import { launchOwnChromium, removeProfile } from './own_chromium.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 chromiumOnly('the time zone changes while the page runs, through the DevTools protocol');
@@ -63,6 +63,6 @@ test('after a change of time zone the list shows every time as a fresh start the
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => child.kill('SIGKILL'));
     await exited;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    removeProfile(profile);
   }
 });
