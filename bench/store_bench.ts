@@ -4,15 +4,15 @@
  */
 
 import { copyOfNotes, readCopy, restoreNotes } from '../src/copy/notes_copy.ts';
+import { readNotes } from '../src/list/note_rows.ts';
 import { DateTime, Note } from '../src/note.ts';
 import { editBetween } from '../src/notes/note_versions.ts';
 import { newPageName, SaveJournal } from '../src/notes/save_journal.ts';
 import { searchTable } from '../src/search/search_words.ts';
-import { DatabaseHelper } from '../src/store/database_helper.ts';
-import { readNotes } from '../src/store/note_rows.ts';
+import { DatabaseHelper } from '../src/store/page/database_helper.ts';
+import { decodeRows } from '../src/store/page/sql_rows.ts';
+import { SqlStore } from '../src/store/page/sql_store.ts';
 import type { ListShape } from '../src/store/protocol.ts';
-import { decodeRows } from '../src/store/sql_rows.ts';
-import { SqlStore } from '../src/store/sql_store.ts';
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
 const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };

@@ -1,5 +1,5 @@
 import { endFirstPaint, paintFirstScreen } from './screens/first_paint.ts';
-import { DatabaseHelper } from './store/database_helper.ts';
+import { DatabaseHelper } from './store/page/database_helper.ts';
 
 /*
  * The page's entry, small on purpose: it starts the note store's worker at once, paints the list

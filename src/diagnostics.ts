@@ -1,9 +1,9 @@
+import { listReads } from './list/note_rows.ts';
 import type { Note, NoteJson } from './note.ts';
 import { recoveredEntries } from './notes/journal_recovery.ts';
 import { journalCost } from './notes/note_session.ts';
 import { heldSaves } from './notes/note_writes.ts';
-import { DatabaseHelper } from './store/database_helper.ts';
-import { listReads } from './store/note_rows.ts';
+import { DatabaseHelper } from './store/page/database_helper.ts';
 
 let lastAcknowledged: Note | undefined;
 

@@ -1,6 +1,6 @@
 import { html, LitElement } from 'lit';
 import { type Diagnostics, diagnostics } from './diagnostics.ts';
-import { DatabaseHelper } from './store/database_helper.ts';
+import { DatabaseHelper } from './store/page/database_helper.ts';
 import { startToolkit } from './ui/toolkit.ts';
 import './screens/home_page.ts';
 import { startNavigation } from './ui/navigation.ts';

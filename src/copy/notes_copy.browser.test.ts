@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, Note } from '../note.ts';
-import { CREATE_NOTES_TABLE, DatabaseHelper } from '../store/database_helper.ts';
-import { decodeRows } from '../store/sql_rows.ts';
-import { SqlStore } from '../store/sql_store.ts';
+import { CREATE_NOTES_TABLE, DatabaseHelper } from '../store/page/database_helper.ts';
+import { decodeRows } from '../store/page/sql_rows.ts';
+import { SqlStore } from '../store/page/sql_store.ts';
 import { CopyRejectedError, copyOfNotes, readCopy, restoreNotes } from './notes_copy.ts';
 
 const PATH = '/notes.db';

@@ -1,7 +1,7 @@
 import { NOTE_COLUMNS, Note } from '../note.ts';
-import { SCHEMA_VERSION } from '../store/database_helper.ts';
+import { SCHEMA_VERSION } from '../store/page/database_helper.ts';
+import type { SqlDatabase } from '../store/page/sql_database.ts';
 import type { CopyRead, ReadCopy } from '../store/protocol.ts';
-import type { SqlDatabase } from '../store/sql_database.ts';
 import { daysInMonth } from '../time/proleptic_calendar.ts';
 
 /**
@@ -54,10 +54,13 @@ export const COPY_BUDGET_MS = 60_000;
 
 /**
  * The notes of a copy, checked strictly; throws `CopyRejectedError` for any fault. The file is
- * read in a worker of its own (see `store/copy_reader.ts`), never in the store's queue.
+ * read in a worker of its own (see `store/worker/copy_reader.ts`), never in the store's queue.
  */
 export async function readCopy(bytes: Uint8Array, budgetMs = COPY_BUDGET_MS): Promise<Note[]> {
-  const reader = new Worker(new URL('../store/copy_reader.ts', import.meta.url), { type: 'module', name: 'copy' });
+  const reader = new Worker(new URL('../store/worker/copy_reader.ts', import.meta.url), {
+    type: 'module',
+    name: 'copy',
+  });
   let read: CopyRead;
   try {
     read = await new Promise<CopyRead>((resolve, reject) => {

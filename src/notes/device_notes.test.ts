@@ -2,7 +2,7 @@ import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DateTime, Note } from '../note.ts';
-import { CREATE_NOTES_TABLE, NOTE_STATEMENTS } from '../store/database_helper.ts';
+import { CREATE_NOTES_TABLE, NOTE_STATEMENTS } from '../store/page/database_helper.ts';
 import type { Clock } from '../time/clock.ts';
 import { DeviceNotes } from './device_notes.ts';
 import type { JournalDisk } from './journal_disk.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, Note } from '../note.ts';
-import type { SqlDatabase } from '../store/sql_database.ts';
+import type { SqlDatabase } from '../store/page/sql_database.ts';
 import { DeviceNotes } from './device_notes.ts';
 import type { NoteList, NoteStore } from './note_list.ts';
 

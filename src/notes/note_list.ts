@@ -1,8 +1,8 @@
 import { copyOfNotes, type Restored, restoreNotes } from '../copy/notes_copy.ts';
 import { acknowledgeSave, traceSave } from '../diagnostics.ts';
 import type { Note } from '../note.ts';
+import type { SqlDatabase } from '../store/page/sql_database.ts';
 import type { SearchHit } from '../store/protocol.ts';
-import type { SqlDatabase } from '../store/sql_database.ts';
 import type { FirstScreenKeeper } from './first_screen.ts';
 import type { JournalRecovery } from './journal_recovery.ts';
 import { type NoteChange, type NoteChanges, storedVersion } from './note_changes.ts';

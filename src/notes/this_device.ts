@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../store/database_helper.ts';
+import { DatabaseHelper } from '../store/page/database_helper.ts';
 import { DeviceNotes } from './device_notes.ts';
 import { indexedJournalDisk } from './journal_disk.ts';
 import type { NoteChange, PageChannel } from './note_changes.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DateTime, Note } from '../note.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
-import { SqlStore } from '../store/sql_store.ts';
+import { DatabaseHelper } from '../store/page/database_helper.ts';
+import { SqlStore } from '../store/page/sql_store.ts';
 import { startToolkit } from '../ui/toolkit.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';

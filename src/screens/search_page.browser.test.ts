@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { DateTime, Note } from '../note.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
-import { SqlStore } from '../store/sql_store.ts';
+import { DatabaseHelper } from '../store/page/database_helper.ts';
+import { SqlStore } from '../store/page/sql_store.ts';
 import { startToolkit } from '../ui/toolkit.ts';
 import { SearchPage } from './search_page.ts';
 

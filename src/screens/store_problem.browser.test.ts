@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { Note } from '../note.ts';
-import { CREATE_NOTES_TABLE, DatabaseHelper } from '../store/database_helper.ts';
-import { SqlStore } from '../store/sql_store.ts';
+import { CREATE_NOTES_TABLE, DatabaseHelper } from '../store/page/database_helper.ts';
+import { SqlStore } from '../store/page/sql_store.ts';
 import { startToolkit } from '../ui/toolkit.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, Note } from '../note.ts';
-import { DatabaseHelper } from '../store/database_helper.ts';
-import type { SqlDatabase } from '../store/sql_database.ts';
-import { SqlStore } from '../store/sql_store.ts';
+import { DatabaseHelper } from '../store/page/database_helper.ts';
+import type { SqlDatabase } from '../store/page/sql_database.ts';
+import { SqlStore } from '../store/page/sql_store.ts';
 import { fold, searchWords } from './search_words.ts';
 
 let store: SqlStore;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Note } from '../../note.ts';
-import { DatabaseHelper } from '../database_helper.ts';
-import { SqlStore } from '../sql_store.ts';
+import { DatabaseHelper } from '../page/database_helper.ts';
+import { SqlStore } from '../page/sql_store.ts';
 import { isHeldElsewhere } from './engine.ts';
 
 interface Probed {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { answerTo, type Reply, type RequestMessage } from './protocol.ts';
+import { answerTo, type Reply, type RequestMessage } from '../protocol.ts';
 import { TabLink } from './tab_link.ts';
 
 /**

@@ -2,8 +2,8 @@
  * The rows of a reply as the page reads them: every storage class back to its value, a row at a
  * time or as one plain object per row.
  */
-import { type ResultSet, SqlType, type SqlValue } from './protocol.ts';
-import { textAt, u32At } from './reads.ts';
+import { type ResultSet, SqlType, type SqlValue } from '../protocol.ts';
+import { textAt, u32At } from '../reads.ts';
 
 /** A result row: its values found by column name. */
 export type Row = Readonly<Record<string, SqlValue>>;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { Reply, RequestMessage } from './protocol.ts';
+import type { Reply, RequestMessage } from '../protocol.ts';
 import { StoreLeader } from './store_leader.ts';
 
 /** The leading tab's worker, as the leader sees it: what it was sent, and a way to answer. */

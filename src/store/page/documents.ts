@@ -1,4 +1,4 @@
-import { OPFS_UNAVAILABLE } from './protocol.ts';
+import { OPFS_UNAVAILABLE } from '../protocol.ts';
 
 /**
  * The app's private documents directory: the root of the origin-private file system, which only

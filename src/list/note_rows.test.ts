@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
+import { type ResultSet, type RowReuse, SqlType } from '../store/protocol.ts';
 import { readNotes } from './note_rows.ts';
-import { type ResultSet, type RowReuse, SqlType } from './protocol.ts';
 
 const COLUMNS = ['id', 'title', 'content', 'lastModified'];
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime, Note } from '../note.ts';
+import { DateTime, Note } from '../../note.ts';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
 import { decodeRows } from './sql_rows.ts';
 import { SqlError, SqlStore } from './sql_store.ts';

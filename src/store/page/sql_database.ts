@@ -1,4 +1,4 @@
-import type { ListShape, ResultSet, SearchHit, SqlArg } from './protocol.ts';
+import type { ListShape, ResultSet, SearchHit, SqlArg } from '../protocol.ts';
 import { decodeRows, type Row } from './sql_rows.ts';
 import type { SqlStore } from './sql_store.ts';
 

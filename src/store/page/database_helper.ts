@@ -1,8 +1,8 @@
-import { Note } from '../note.ts';
-import { searchWords } from '../search/search_words.ts';
+import { readNotes, reuseMode } from '../../list/note_rows.ts';
+import { Note } from '../../note.ts';
+import { searchWords } from '../../search/search_words.ts';
+import type { ListShape, SearchHit } from '../protocol.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './documents.ts';
-import { readNotes, reuseMode } from './note_rows.ts';
-import type { ListShape, SearchHit } from './protocol.ts';
 import type { SqlDatabase } from './sql_database.ts';
 import { SqlStore } from './sql_store.ts';
 

@@ -8,12 +8,12 @@ import {
   type ResultSet,
   type RowData,
   wrongAnswer,
-} from './protocol.ts';
+} from '../protocol.ts';
 
 import { migrate, SqlDatabase } from './sql_database.ts';
 import { type StorePort, TabLink } from './tab_link.ts';
 
-export type { SqlArg, SqlValue } from './protocol.ts';
+export type { SqlArg, SqlValue } from '../protocol.ts';
 
 /** An error from the store worker, with its kind (`name`), message and SQLite result code. */
 export class SqlError extends Error {
@@ -74,7 +74,10 @@ export class SqlStore {
   /** By default the store is shared with the app's other tabs; see `TabLink`. */
   constructor(port?: StorePort) {
     this._worker =
-      port ?? new TabLink(() => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'store' }));
+      port ??
+      new TabLink(
+        () => new Worker(new URL('../worker/store_worker.ts', import.meta.url), { type: 'module', name: 'store' }),
+      );
     this._worker.onmessage = (event) => this._settle(event.data);
     this._worker.onerror = (event) => {
       event.preventDefault();

@@ -6,10 +6,10 @@
  * store's queue, and it ends. Gives the rows of its `notes` table, or why it is not a copy.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { CopyRead, ReadCopy } from './protocol.ts';
-import { NOT_A_DATABASE } from './protocol.ts';
-import { pointerOf } from './reads.ts';
-import { holdsNotesTable, openInMemory, passesIntegrityCheck } from './worker/memory_db.ts';
+import type { CopyRead, ReadCopy } from '../protocol.ts';
+import { NOT_A_DATABASE } from '../protocol.ts';
+import { pointerOf } from '../reads.ts';
+import { holdsNotesTable, openInMemory, passesIntegrityCheck } from './memory_db.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 

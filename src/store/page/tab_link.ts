@@ -1,4 +1,4 @@
-import { type ErrorData, type Reply, type RequestMessage, wrongAnswer } from './protocol.ts';
+import { type ErrorData, type Reply, type RequestMessage, wrongAnswer } from '../protocol.ts';
 import { StoreLeader } from './store_leader.ts';
 
 /** What the page's store client talks to: the store worker itself, or a link to it. */

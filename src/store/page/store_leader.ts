@@ -1,4 +1,4 @@
-import type { Reply, RequestMessage, SpareParts } from './protocol.ts';
+import type { Reply, RequestMessage, SpareParts } from '../protocol.ts';
 
 /** Whom a request that the worker runs came from: the tab, and its own id there. */
 interface Origin {

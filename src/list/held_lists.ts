@@ -1,5 +1,5 @@
-import type { RowReuse } from './protocol.ts';
-import { u32At } from './reads.ts';
+import type { RowReuse } from '../store/protocol.ts';
+import { u32At } from '../store/reads.ts';
 
 /**
  * The records of the last list reply of each stream (one connection of one worker), so that the

@@ -2,8 +2,12 @@
 /**
  * The store worker: SQLite's WebAssembly build on the `opfs-sahpool` VFS, which keeps its files in
  * the origin-private file system through sync access handles (only a dedicated worker may hold
- * them). Requests are carried out strictly one at a time, in arrival order. Its parts, each in
- * `worker/`: the engine and its connections, the row reader, the queue, and the measuring hooks.
+ * them). Requests are carried out strictly one at a time, in arrival order. Its parts, beside it:
+ * the engine and its connections (`engine.ts`), the queue (`queue.ts`), the row reader
+ * (`row_reader.ts`), the lists kept for the next reply (`kept_list.ts`, `kept_lists.ts`), the search
+ * index (`search_index.ts`), databases opened in memory (`memory_db.ts`), pool files that lost
+ * their name (`unnamed_files.ts`) and the hooks that measure, installed only when asked
+ * (`measuring.ts`). The copy reader (`copy_reader.ts`) is a worker of its own.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
@@ -14,8 +18,8 @@ import {
   type SpareParts,
   SQLITE_ERROR,
   type SqlArg,
-} from './protocol.ts';
-import { pointerOf } from './reads.ts';
+} from '../protocol.ts';
+import { pointerOf } from '../reads.ts';
 import {
   addConnection,
   connection,
@@ -29,7 +33,7 @@ import {
   tuneConnection,
   WorkerError,
   withStatement,
-} from './worker/engine.ts';
+} from './engine.ts';
 import {
   fileOf,
   fileReplaced,
@@ -38,19 +42,19 @@ import {
   noteFailedStatement,
   queryList,
   watchConnection,
-} from './worker/kept_lists.ts';
-import { measure, setTracing, takeTrace, traceConnection } from './worker/measuring.ts';
-import { openInMemory } from './worker/memory_db.ts';
-import { askWaitingAgain, doWhenIdle, startQueue } from './worker/queue.ts';
-import { readRows, takeSpareParts } from './worker/row_reader.ts';
+} from './kept_lists.ts';
+import { measure, setTracing, takeTrace, traceConnection } from './measuring.ts';
+import { openInMemory } from './memory_db.ts';
+import { askWaitingAgain, doWhenIdle, startQueue } from './queue.ts';
+import { readRows, takeSpareParts } from './row_reader.ts';
 import {
   buildSearchIndex,
   searchAnswerable,
   searchBuiltDownTo,
   searchIndexBuilding,
   searchNotes,
-} from './worker/search_index.ts';
-import { takeBackUnnamed } from './worker/unnamed_files.ts';
+} from './search_index.ts';
+import { takeBackUnnamed } from './unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 /**

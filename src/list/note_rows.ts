@@ -1,10 +1,10 @@
 import { NOTE_COLUMNS, Note } from '../note.ts';
+import { visitSentRows } from '../store/page/sql_rows.ts';
+import { type ResultSet, SqlType } from '../store/protocol.ts';
+import { textAt, u32At } from '../store/reads.ts';
 import { DateTime } from '../time/date_time.ts';
 import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from '../time/local_days.ts';
 import { HeldLists } from './held_lists.ts';
-import { type ResultSet, SqlType } from './protocol.ts';
-import { textAt, u32At } from './reads.ts';
-import { visitSentRows } from './sql_rows.ts';
 
 /**
  * How long one slice of reading may hold the page. A list of many notes takes several slices, and
