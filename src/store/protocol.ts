@@ -219,6 +219,11 @@ export type Reply = (Answer | Failure) & {
 /** Raised when this browser offers no origin-private file system to keep the notes in. */
 export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';
 
+/** The message of that error, the same whether the page or the worker finds the file system missing. */
+export const OPFS_UNAVAILABLE_MESSAGE =
+  'This browser offers no origin-private file system (OPFS), so notes cannot be stored here; ' +
+  'private windows and old browsers lack it.';
+
 /**
  * What private tabs, which have the file system and refuse it, raise: Firefox's a SecurityError,
  * Safari's an UnknownError. Such a tab can keep no notes, as a browser without one.

@@ -1,4 +1,4 @@
-import { OPFS_UNAVAILABLE } from '../protocol.ts';
+import { OPFS_UNAVAILABLE, OPFS_UNAVAILABLE_MESSAGE } from '../protocol.ts';
 
 /**
  * The app's private documents directory: the root of the origin-private file system, which only
@@ -6,10 +6,7 @@ import { OPFS_UNAVAILABLE } from '../protocol.ts';
  */
 export async function getApplicationDocumentsDirectory(): Promise<string> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
-    const error = new Error(
-      'This browser offers no origin-private file system (OPFS), so notes cannot be stored here; ' +
-        'private windows and old browsers lack it.',
-    );
+    const error = new Error(OPFS_UNAVAILABLE_MESSAGE);
     error.name = OPFS_UNAVAILABLE;
     throw error;
   }

@@ -9,7 +9,13 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { OPFS_UNAVAILABLE, PRIVATE_TAB_ERRORS, SQLITE_ERROR, type SqlArg } from '../protocol.ts';
+import {
+  OPFS_UNAVAILABLE,
+  OPFS_UNAVAILABLE_MESSAGE,
+  PRIVATE_TAB_ERRORS,
+  SQLITE_ERROR,
+  type SqlArg,
+} from '../protocol.ts';
 
 /** How long a start waits for a previous page of the app (a reload) to let go of the files. */
 const POOL_BUSY_WAIT_MS = 10_000;
@@ -57,11 +63,7 @@ export function startEngine(): Promise<Engine> {
       typeof FileSystemFileHandle === 'undefined' ||
       !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
     ) {
-      throw new WorkerError(
-        OPFS_UNAVAILABLE,
-        'This browser offers no origin-private file system (OPFS), so notes cannot be stored here; ' +
-          'private windows and old browsers lack it.',
-      );
+      throw new WorkerError(OPFS_UNAVAILABLE, OPFS_UNAVAILABLE_MESSAGE);
     }
     try {
       await navigator.storage.getDirectory();
