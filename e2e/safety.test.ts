@@ -1,4 +1,4 @@
-import { addNote, backToList, entries, entryTitles, openApp } from './app.ts';
+import { addNote, backToList, createNote, entries, entryTitles, openApp, reloadApp, storeIdle } from './app.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const MARKUP_TITLE = '<img src=x onerror="window.ran=1">';
@@ -63,4 +63,39 @@ test('the policy comes with every file, so the store worker reaches no other ori
       }),
   );
   expect(blocked).toBe('connect-src');
+});
+
+test("the app's store worker refuses the tests' requests, and the notes stay", async ({ page }) => {
+  await openApp(page);
+  await createNote(page, 'Resta');
+  await storeIdle(page);
+  const replies = await page.evaluate(async () => {
+    const script = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .find((name) => /\/assets\/store_worker-[^/]*\.js$/.test(name));
+    if (script === undefined) throw new Error('the store worker was not loaded');
+    // A second worker of the app's own script: the requests are refused before its engine starts,
+    // so it needs none of the files the app's own worker holds.
+    const worker = new Worker(script, { type: 'module' });
+    const asked = [
+      { id: 1, kind: 'wipe' },
+      { id: 2, kind: 'exportFile', path: '/notes.db' },
+      { id: 3, kind: 'trace', enabled: true },
+    ];
+    const got = await new Promise<unknown[]>((resolve) => {
+      const seen: unknown[] = [];
+      worker.onmessage = (event) => {
+        const { id, ok, error } = event.data as { id: number; ok: boolean; error?: { name: string } };
+        seen.push({ id, ok, error: error?.name });
+        if (seen.length === asked.length) resolve(seen);
+      };
+      for (const request of asked) worker.postMessage(request);
+    });
+    worker.terminate();
+    return got;
+  });
+  expect(replies).toEqual([1, 2, 3].map((id) => ({ id, ok: false, error: 'NotSupportedError' })));
+  await reloadApp(page);
+  await expect(entryTitles(page)).toHaveText(['Resta']);
 });

@@ -6,8 +6,9 @@
  * the engine and its connections (`engine.ts`), the queue (`queue.ts`), the row reader
  * (`row_reader.ts`), the lists kept for the next reply (`kept_list.ts`, `kept_lists.ts`), the search
  * index (`search_index.ts`), databases opened in memory (`memory_db.ts`), pool files that lost
- * their name (`unnamed_files.ts`) and the hooks that measure, installed only when asked
- * (`measuring.ts`). The copy reader (`copy_reader.ts`) is a worker of its own.
+ * their name (`unnamed_files.ts`), the hooks that measure, installed only when asked
+ * (`measuring.ts`), and the requests only the tests and the benchmark make (`tools.ts`, left out of
+ * the app's production build). The copy reader (`copy_reader.ts`) is a worker of its own.
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
@@ -34,16 +35,8 @@ import {
   WorkerError,
   withStatement,
 } from './engine.ts';
-import {
-  fileOf,
-  fileReplaced,
-  forgetAllLists,
-  forgetConnection,
-  noteFailedStatement,
-  queryList,
-  watchConnection,
-} from './kept_lists.ts';
-import { measure, setTracing, takeTrace, traceConnection } from './measuring.ts';
+import { fileOf, forgetConnection, noteFailedStatement, queryList, watchConnection } from './kept_lists.ts';
+import { traceConnection } from './measuring.ts';
 import { openInMemory } from './memory_db.ts';
 import { askWaitingAgain, doWhenIdle, startQueue } from './queue.ts';
 import { readRows, takeSpareParts } from './row_reader.ts';
@@ -54,35 +47,23 @@ import {
   searchIndexBuilding,
   searchNotes,
 } from './search_index.ts';
+import { carryOutTool, isToolRequest, type ToolRequest } from './tools.ts';
 import { takeBackUnnamed } from './unnamed_files.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
-/**
- * The requests that only the tests and the benchmark make (the statement trace, timing a query,
- * a file's bytes in and out, wiping the pool) are carried out in their builds and in development;
- * the app's production build refuses them, so no page of the app can wipe or replace the notes'
- * file. The benchmark's page is built in a mode of its own.
- */
-const TOOLS = (import.meta as ImportMeta & { env?: { MODE?: string } }).env?.MODE !== 'production';
-const TOOL_REQUESTS: ReadonlySet<string> = new Set([
-  'trace',
-  'takeTrace',
-  'measure',
-  'exportFile',
-  'importFile',
-  'wipe',
-]);
-
 async function carryOut(request: Request): Promise<Answer> {
-  if (!TOOLS && TOOL_REQUESTS.has(request.kind)) {
-    throw new WorkerError('NotSupportedError', `The store does not take '${request.kind}' requests in the app`);
+  if (isToolRequest(request)) {
+    // Compared as written so that the production build drops the branch, and the tools with it.
+    if (import.meta.env.MODE === 'production') {
+      throw new WorkerError('NotSupportedError', `The store does not take '${request.kind}' requests in the app`);
+    }
+    return await carryOutTool(request, async () => {
+      const current = await startEngine();
+      await makeRoom(current);
+      return current;
+    });
   }
   switch (request.kind) {
-    case 'trace':
-      setTracing(request.enabled);
-      return answerTo(request, null);
-    case 'takeTrace':
-      return answerTo(request, takeTrace());
     case 'memory': {
       const started = startedEngine();
       const heap = (performance as { memory?: { usedJSHeapSize: number } }).memory;
@@ -106,7 +87,7 @@ async function carryOut(request: Request): Promise<Answer> {
 }
 
 /** A request that needs the engine. */
-type FileRequest = Exclude<Request, { kind: 'trace' | 'takeTrace' | 'memory' }>;
+type FileRequest = Exclude<Request, ToolRequest | { kind: 'memory' }>;
 
 async function carryOutOn(current: Engine, request: FileRequest): Promise<Answer> {
   switch (request.kind) {
@@ -175,20 +156,6 @@ async function carryOutOn(current: Engine, request: FileRequest): Promise<Answer
       watchConnection(current, handle, db, `memory:${handle}`);
       return answerTo(request, handle);
     }
-    case 'exportFile':
-      return answerTo(request, current.pool.exportFile(request.path));
-    case 'importFile':
-      await current.pool.importDb(request.path, request.bytes);
-      fileReplaced(request.path);
-      return answerTo(request, null);
-    case 'wipe':
-      for (const db of connections.values()) db.close();
-      connections.clear();
-      forgetAllLists();
-      await current.pool.wipeFiles();
-      return answerTo(request, null);
-    case 'measure':
-      return answerTo(request, measure(current, connection(request.db), request.sql, request.mode));
     case 'search':
       return answerTo(
         request,

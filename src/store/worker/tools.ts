@@ -1,0 +1,54 @@
+/// <reference lib="webworker" />
+/**
+ * The requests that only the tests and the benchmark make: the statement trace, timing a query, a
+ * file's bytes out and in, wiping the pool. The worker carries them out in the tests' and the
+ * benchmark's builds and in development; the app's production build leaves this module out, so
+ * no page of the app can wipe or replace the notes' file.
+ */
+import { type Answer, answerTo, type Request } from '../protocol.ts';
+import { connection, connections, type Engine } from './engine.ts';
+import { fileReplaced, forgetAllLists } from './kept_lists.ts';
+import { measure, setTracing, takeTrace } from './measuring.ts';
+
+export type ToolRequest = Extract<Request, { kind: ToolKind }>;
+type ToolKind = 'trace' | 'takeTrace' | 'measure' | 'exportFile' | 'importFile' | 'wipe';
+
+const TOOL_KINDS: ReadonlySet<string> = new Set<ToolKind>([
+  'trace',
+  'takeTrace',
+  'measure',
+  'exportFile',
+  'importFile',
+  'wipe',
+]);
+
+export function isToolRequest(request: Request): request is ToolRequest {
+  return TOOL_KINDS.has(request.kind);
+}
+
+/** Carries out `request`; `engine` starts the engine for those that need it. */
+export async function carryOutTool(request: ToolRequest, engine: () => Promise<Engine>): Promise<Answer> {
+  switch (request.kind) {
+    case 'trace':
+      setTracing(request.enabled);
+      return answerTo(request, null);
+    case 'takeTrace':
+      return answerTo(request, takeTrace());
+    case 'measure':
+      return answerTo(request, measure(await engine(), connection(request.db), request.sql, request.mode));
+    case 'exportFile':
+      return answerTo(request, (await engine()).pool.exportFile(request.path));
+    case 'importFile':
+      await (await engine()).pool.importDb(request.path, request.bytes);
+      fileReplaced(request.path);
+      return answerTo(request, null);
+    case 'wipe': {
+      const current = await engine();
+      for (const db of connections.values()) db.close();
+      connections.clear();
+      forgetAllLists();
+      await current.pool.wipeFiles();
+      return answerTo(request, null);
+    }
+  }
+}
