@@ -50,11 +50,15 @@ const steps: Step[] = [
   { what: 'a key after teardown', act: () => userEvent.keyboard('x'), saves: 0 },
 ];
 
-it.each(steps)('after $what: $saves more saves', async ({ act, saves }) => {
-  const before = saved.length;
-  await act();
-  await settle();
-  expect(saved.length - before).toBe(saves);
+it('stores once for each change of a value and never for the rest, step by step', async () => {
+  const counted: [string, number][] = [];
+  for (const { what, act } of steps) {
+    const before = saved.length;
+    await act();
+    await settle();
+    counted.push([what, saved.length - before]);
+  }
+  expect(counted).toEqual(steps.map(({ what, saves }) => [what, saves]));
 });
 
 it('saved the whole note every time, both fields as they stood', () => {
