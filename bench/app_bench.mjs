@@ -472,7 +472,7 @@ function transferSizes(paths, distDir, firstScreen) {
     const js = path.endsWith('.js') || path.endsWith('.mjs');
     if (!js && !path.endsWith('.wasm')) continue;
     const gzip = gzipSync(readFileSync(join(distDir, path))).length;
-    const kind = !js ? 'wasm' : /\/worker-[^/]*$/.test(path) ? 'workerJs' : 'pageJs';
+    const kind = !js ? 'wasm' : /\/store_worker-[^/]*$/.test(path) ? 'workerJs' : 'pageJs';
     sizes[kind] += gzip;
     if (kind === 'pageJs' && firstScreen.has(path)) sizes.firstScreenJs += gzip;
     sizes.files.push({ path, kind, gzip, firstScreen: firstScreen.has(path) });

@@ -110,7 +110,7 @@ export async function keystrokeProfile(page, origin, { count = 200 } = {}) {
 
   const cdp = await page.context().newCDPSession(page);
   const { targetInfos } = await cdp.send('Target.getTargets');
-  const worker = targetInfos.find((target) => target.type === 'worker' && /\/worker-[^/]*$/.test(target.url));
+  const worker = targetInfos.find((target) => target.type === 'worker' && /\/store_worker-[^/]*$/.test(target.url));
   if (worker === undefined) throw new Error('The store worker is not among the targets');
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
   const toWorker = workerChannel(cdp, sessionId);

@@ -20,7 +20,7 @@ async function hold(page: Page, address: RegExp): Promise<() => void> {
   return release;
 }
 
-const STORE = /\/worker-[^/]*\.js$/;
+const STORE = /\/store_worker-[^/]*\.js$/;
 const APP = /\/assets\/main-[^/]*\.js$/;
 const painted = (page: Page) => page.locator('#first-paint');
 const kept = (page: Page) => page.locator('home-page .kept-list');

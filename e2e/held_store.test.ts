@@ -28,8 +28,8 @@ async function kill(running: OwnChromium): Promise<void> {
  * would: every save then waits in its queue, unanswered.
  */
 async function holdStore(page: Page): Promise<void> {
-  await expect.poll(() => page.workers().some((worker) => worker.url().includes('/worker'))).toBe(true);
-  const store = page.workers().find((worker) => worker.url().includes('/worker'));
+  await expect.poll(() => page.workers().some((worker) => worker.url().includes('/store_worker-'))).toBe(true);
+  const store = page.workers().find((worker) => worker.url().includes('/store_worker-'));
   void store
     ?.evaluate(() => {
       const until = Date.now() + 120_000;
