@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { join } from 'node:path';
 import { chromium, firefox } from 'playwright';
 import { chromiumPath, firefoxPath } from '../scripts/browsers.mjs';
+import { PHONE_CPU, PHONE_PERIOD_US, phoneCgroup } from '../scripts/phone_cgroup.mjs';
 import {
   calendar,
   exporting,
@@ -21,7 +22,6 @@ import {
   typing,
 } from './app_bench.mjs';
 import { nativeAvailable, nativeKeystroke } from './native.mjs';
-import { PHONE_CPU, PHONE_PERIOD_US, phoneCgroup } from './phone.mjs';
 import { keystrokeProfile } from './profile.mjs';
 import { writeReport } from './report.mjs';
 
@@ -48,7 +48,7 @@ const UI_RUNS = Number(process.env.BENCH_UI_RUNS ?? 3);
 /**
  * How the app's runs slow the CPU: '1' not at all, '4' Chromium's throttling of the page (what
  * Lighthouse takes for a mid-range phone; it never slows a worker), and 'phone' every thread of
- * the browser held to a share of one CPU by a cgroup (see phone.mjs).
+ * the browser held to a share of one CPU by a cgroup (see scripts/phone_cgroup.mjs).
  */
 const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4,phone').split(',');
 /** The rate of Chromium's page throttling in each mode. */

@@ -5,9 +5,12 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/browsers.mjs';
 import { addNote, entryTitles, openApp } from './app.ts';
 import { removeProfile } from './own_chromium.ts';
+import { launchOnPhone, PHONE_CORE, periodsThrottled, phoneCore, releasePhone } from './phone.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const CYCLES = Number(process.env.BACKLOG_CYCLES ?? 20);
+/** On a phone's core every cycle's start and keys take several times as long: fewer cycles. */
+const PHONE_CYCLES = Number(process.env.PHONE_BACKLOG_CYCLES ?? 8);
 const TYPED = 'Una frase scritta di corsa, perché il treno parte: pane, latte, uova, caffè e mele! '
   .repeat(3)
   .slice(0, 200);
@@ -42,11 +45,12 @@ async function typeAndClose(
   context: BrowserContext,
   baseURL: string,
   cycle: number,
+  throttle: number,
 ): Promise<{ drained: number; fromJournal: number }> {
   const page = await context.newPage();
-  if (context.browser()?.browserType().name() === 'chromium') {
+  if (throttle > 1 && context.browser()?.browserType().name() === 'chromium') {
     const session = await context.newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   }
   await page.goto(baseURL);
   // A start on a slowed page, beside the other tests' browsers, may take several seconds.
@@ -66,23 +70,33 @@ async function typeAndClose(
   return { drained, fromJournal };
 }
 
-async function cycles(context: BrowserContext, baseURL: string, kind: string): Promise<void> {
+/**
+ * `count` cycles of typing and closing in `context`, each page throttled `throttle` times where
+ * Chromium can, then a last page that must list every title typed, newest first.
+ */
+async function cycles(
+  context: BrowserContext,
+  baseURL: string,
+  kind: string,
+  throttle = THROTTLE,
+  count = CYCLES,
+): Promise<void> {
   const drains: number[] = [];
   let fromJournal = 0;
-  for (let cycle = 0; cycle < CYCLES; cycle++) {
-    const outcome = await typeAndClose(context, baseURL, cycle);
+  for (let cycle = 0; cycle < count; cycle++) {
+    const outcome = await typeAndClose(context, baseURL, cycle, throttle);
     drains.push(outcome.drained);
     fromJournal += outcome.fromJournal;
   }
   const page = await context.newPage();
   await openApp(page);
-  await expect(entryTitles(page)).toHaveCount(CYCLES, STARTED);
+  await expect(entryTitles(page)).toHaveCount(count, STARTED);
   fromJournal += await recovered(page);
-  const expected = Array.from({ length: CYCLES }, (_, cycle) => `${CYCLES - 1 - cycle} ${TYPED}`);
+  const expected = Array.from({ length: count }, (_, cycle) => `${count - 1 - cycle} ${TYPED}`);
   const sorted = drains.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
   console.log(
-    `${kind}: ${CYCLES} cycles, queue drained after the last key in median ${sorted[sorted.length >> 1]} ms ` +
-      `(min ${sorted[0]}, max ${sorted.at(-1)}; ${CYCLES - sorted.length} not drained within 1 s); ` +
+    `${kind}: ${count} cycles, queue drained after the last key in median ${sorted[sorted.length >> 1]} ms ` +
+      `(min ${sorted[0]}, max ${sorted.at(-1)}; ${count - sorted.length} not drained within 1 s); ` +
       `${fromJournal} stored from the journal by the next page`,
   );
   await expect(entryTitles(page)).toHaveText(expected);
@@ -99,6 +113,20 @@ test.describe('a page closed a second after fast typing on a phone’s CPU loses
       await cycles(context, baseURL ?? '', 'no profile');
     } finally {
       await context.close();
+    }
+  });
+
+  test(`on a phone’s core (${PHONE_CORE}), the whole browser slowed`, async ({ baseURL }) => {
+    chromiumOnly('the phone’s core holds a Chromium started in it');
+    const core = phoneCore();
+    const browser = await launchOnPhone(core);
+    try {
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      await cycles(context, baseURL ?? '', "phone's core", 1, PHONE_CYCLES);
+      expect(periodsThrottled(core)).toBeGreaterThan(0);
+    } finally {
+      await browser.close();
+      await releasePhone(core);
     }
   });
 

@@ -1,8 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { addNote, createNote, entryTitles, openApp, storeIdle } from './app.ts';
+import { launchOnPhone, PHONE_CORE, periodsThrottled, phoneCore, releasePhone } from './phone.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 const CYCLES = Number(process.env.CLOSING_CYCLES ?? 5);
+/** How long a start may take on a slowed page or a phone's core, on a busy machine. */
+const STARTED = { timeout: 30_000 };
 const TYPED = 'Chiusa di colpo: la pagina se ne va, ma ogni lettera resta. Anche le accentate, è così! '
   .repeat(4)
   .slice(0, 300);
@@ -31,7 +34,7 @@ async function openPage(context: BrowserContext, baseURL: string, throttle: numb
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   }
   await page.goto(baseURL);
-  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Quadro' })).toBeVisible(STARTED);
   return page;
 }
 
@@ -45,7 +48,7 @@ async function closeWhileTyping(context: BrowserContext, baseURL: string, way: W
   const expected: string[] = [];
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     const page = await openPage(context, baseURL, way.throttle);
-    await expect(entryTitles(page)).toHaveText(expected);
+    await expect(entryTitles(page)).toHaveText(expected, STARTED);
     fromJournal += await recovered(page);
     await addNote(page);
     await page.getByLabel('Titolo').click();
@@ -56,7 +59,7 @@ async function closeWhileTyping(context: BrowserContext, baseURL: string, way: W
     expected.unshift(typed);
   }
   const page = await openPage(context, baseURL, 1);
-  await expect(entryTitles(page)).toHaveText(expected);
+  await expect(entryTitles(page)).toHaveText(expected, STARTED);
   fromJournal += await recovered(page);
   return fromJournal;
 }
@@ -71,6 +74,21 @@ test.describe('a page closed while its saves are on their way loses nothing', ()
       console.log(`closed at once: ${CYCLES} cycles, ${fromJournal} stored from the journal`);
     } finally {
       await context.close();
+    }
+  });
+
+  test(`on a phone’s core (${PHONE_CORE}): 20 keys a second, closed 300 ms after the last`, async ({ baseURL }) => {
+    chromiumOnly('the phone’s core holds a Chromium started in it');
+    const core = phoneCore();
+    const browser = await launchOnPhone(core);
+    try {
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      const fromJournal = await closeWhileTyping(context, baseURL ?? '', { rate: 20, closeAfterMs: 300, throttle: 1 });
+      console.log(`on a phone's core: ${CYCLES} cycles, ${fromJournal} stored from the journal`);
+      expect(periodsThrottled(core)).toBeGreaterThan(0);
+    } finally {
+      await browser.close();
+      await releasePhone(core);
     }
   });
 

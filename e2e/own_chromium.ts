@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/browsers.mjs';
+import type { PhoneCore } from './phone.ts';
 
 /** A Chromium that the test started itself, with its first page. */
 export interface OwnChromium {
@@ -12,9 +13,10 @@ export interface OwnChromium {
 
 /**
  * Chromium of its own on `profile`, driven over the DevTools protocol: it can be killed as a
- * process, and its default context has none of the test runner's settings (such as its zone).
+ * process, and its default context has none of the test runner's settings (such as its zone). On
+ * `phone`, the browser and all it starts are held to a phone's share of one CPU.
  */
-export async function launchOwnChromium(profile: string): Promise<OwnChromium> {
+export async function launchOwnChromium(profile: string, phone?: PhoneCore): Promise<OwnChromium> {
   const args = [
     '--headless',
     '--remote-debugging-port=0',
@@ -26,7 +28,10 @@ export async function launchOwnChromium(profile: string): Promise<OwnChromium> {
     '--window-size=390,844',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromiumPath(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const command = { file: chromiumPath(), args: [...args, 'about:blank'] };
+  const { file, args: all } = phone === undefined ? command : phone.wrap(command.file, command.args);
+  // The phone's wrapper enters its group and then becomes Chromium, so the child is still the browser.
+  const child = spawn(file, all, { stdio: ['ignore', 'ignore', 'pipe'] });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
     child.stderr?.on('data', (chunk) => {

@@ -1,7 +1,7 @@
-// The benchmark's phone: every thread of the browser (page, store worker, compositor and the
-// browser's own) held to a share of one CPU by a cgroup, as Chromium's own throttling cannot do
-// (it slows pages only, never workers). A single slow core is the pessimistic case; a phone's
-// several slow cores would be a quota above one CPU.
+// A phone's core for the benchmark and the tests: every thread of a browser (page, store worker,
+// compositor and the browser's own) held to a share of one CPU by a cgroup, as Chromium's own
+// throttling cannot do (it slows pages only, never workers). A single slow core is the pessimistic
+// case; a phone's several slow cores would be a quota above one CPU.
 import { existsSync, mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,15 +14,17 @@ export const PHONE_CPU = Number(process.env.BENCH_PHONE_CPU ?? 0.5);
  */
 export const PHONE_PERIOD_US = Number(process.env.BENCH_PHONE_PERIOD_US ?? 5_000);
 const PERIOD_US = PHONE_PERIOD_US;
-const NAME = 'quadro-bench-phone';
 
 /**
- * A cgroup with the quota, as root: cgroup v2 (`cpu.max`) where the unified hierarchy has the cpu
- * controller, else v1 (`cpu.cfs_quota_us`). `around(start)` runs `start` with this process inside
- * it, so that the browser it launches, and everything the browser starts, stays there; this
- * process itself leaves it at once. Undefined where no cgroup can be made.
+ * A cgroup `name` with the quota, as root: cgroup v2 (`cpu.max`) where the unified hierarchy has
+ * the cpu controller, else v1 (`cpu.cfs_quota_us`). Each group has a quota of its own, so browsers
+ * that should not share one CPU's share need groups of their own names. `around(start)` runs
+ * `start` with this process inside it, so that the browser it launches, and everything the
+ * browser starts, stays there; this process itself leaves it at once. `wrap(file, args)` is a
+ * command that enters the group and then becomes `file`, for a browser spawned directly.
+ * Undefined where no cgroup can be made.
  */
-export function phoneCgroup() {
+export function phoneCgroup(name = 'quadro-bench-phone') {
   if (process.getuid?.() !== 0) return undefined;
   const quota = Math.round(PHONE_CPU * PERIOD_US);
   const candidates = [
@@ -43,7 +45,7 @@ export function phoneCgroup() {
   for (const { root, setup, usable } of candidates) {
     try {
       if (!usable(root)) continue;
-      const dir = join(root, NAME);
+      const dir = join(root, name);
       mkdirSync(dir, { recursive: true });
       setup(dir);
       const join_ = (group) => writeFileSync(join(group, 'cgroup.procs'), String(process.pid));
@@ -56,6 +58,12 @@ export function phoneCgroup() {
           } finally {
             join_(root);
           }
+        },
+        wrap(file, args) {
+          return {
+            file: '/bin/sh',
+            args: ['-c', 'echo $$ > "$0" && exec "$@"', join(dir, 'cgroup.procs'), file, ...args],
+          };
         },
         remove() {
           try {
