@@ -36,6 +36,8 @@ export class CalendarGestures implements ReactiveController {
    * began on, so the view keeps what it touched in the page while this is set.
    */
   pressed = false;
+  /** Presses so far, so that a release let go late does not end a press that came after it. */
+  private _presses = 0;
   private _dragged = false;
   private _pressTime = 0;
   private _gestures: Gesture[] = [];
@@ -101,6 +103,7 @@ export class CalendarGestures implements ReactiveController {
 
   /** A press on the page area begins; bound to its `pointerdown`. */
   readonly press = (event: PointerEvent): void => {
+    this._presses++;
     this._dragged = false;
     this._pressTime = event.timeStamp;
     this.pressed = true;
@@ -118,8 +121,17 @@ export class CalendarGestures implements ReactiveController {
     window.removeEventListener('pointerup', this._onRelease);
     window.removeEventListener('pointercancel', this._onRelease);
     if (!this.pressed) return;
-    this.pressed = false;
-    this._view.requestUpdate();
+    // A lift's touchend comes after its pointerup, in the same task, and the toolkit ends its
+    // gestures on the touchend sent to the element the touch began on. Once that element has left
+    // the page, the browser sends the touchend to an ancestor instead, and the gesture would never
+    // end: the next drag would go on as the old one. So what the view keeps for the finger goes a
+    // task later, after the touchend; a press that comes first keeps it.
+    const press = this._presses;
+    setTimeout(() => {
+      if (press !== this._presses) return;
+      this.pressed = false;
+      this._view.requestUpdate();
+    }, 0);
   };
 
   private _onPageDragStart(detail: GestureDetail): void {
