@@ -79,6 +79,8 @@ test.describe('a page closed while its saves are on their way loses nothing', ()
 
   test(`on a phone’s core (${PHONE_CORE}): 20 keys a second, closed 300 ms after the last`, async ({ baseURL }) => {
     chromiumOnly('the phone’s core holds a Chromium started in it');
+    // 300 keys at 20 a second and a start on half a CPU: about 25 s a cycle here.
+    test.setTimeout(CYCLES * 80_000);
     const core = phoneCore();
     const browser = await launchOnPhone(core);
     try {
