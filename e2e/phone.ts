@@ -8,7 +8,7 @@ import { test } from './test.ts';
 export type PhoneCore = NonNullable<ReturnType<typeof phoneCgroup>>;
 
 /** What a phone's core is, for the tests' names and logs. */
-export const PHONE_CORE = `half of one CPU over ${PHONE_PERIOD_US / 1000} ms periods`;
+export const PHONE_CORE = `${Math.round(PHONE_CPU * 100)}% of one CPU over ${PHONE_PERIOD_US / 1000} ms periods`;
 
 let made = 0;
 
@@ -22,7 +22,6 @@ export function phoneCore(): PhoneCore {
   const group = phoneCgroup(`quadro-test-phone-${process.pid}-${++made}`);
   test.skip(group === undefined, 'no cgroup can be made here: it needs root and a cpu controller');
   if (group === undefined) throw new Error('skipped');
-  if (PHONE_CPU >= 1) throw new Error(`a phone's share of one CPU must be below 1, not ${PHONE_CPU}`);
   return group;
 }
 

@@ -57,11 +57,7 @@ async function carryOut(request: Request): Promise<Answer> {
     if (import.meta.env.MODE === 'production') {
       throw new WorkerError('NotSupportedError', `The store does not take '${request.kind}' requests in the app`);
     }
-    return await carryOutTool(request, async () => {
-      const current = await startEngine();
-      await makeRoom(current);
-      return current;
-    });
+    return await carryOutTool(request, (work) => onEngine(request, work));
   }
   switch (request.kind) {
     case 'memory': {
@@ -73,12 +69,20 @@ async function carryOut(request: Request): Promise<Answer> {
       });
     }
     default:
-      break;
+      return await onEngine(request, (current) => carryOutOn(current, request));
   }
+}
+
+/**
+ * Runs `work` for `request` on the started engine, with room made in the pool first; a failure is
+ * noted (a full disk asks for room again, a failed statement lets go of its connection's kept
+ * lists) and is the request's.
+ */
+async function onEngine<T>(request: Request, work: (current: Engine) => T | Promise<T>): Promise<T> {
   const current = await startEngine();
   await makeRoom(current);
   try {
-    return await carryOutOn(current, request);
+    return await work(current);
   } catch (error) {
     noteFailure(error);
     if ('db' in request) noteFailedStatement(request.db);

@@ -26,8 +26,11 @@ export function isToolRequest(request: Request): request is ToolRequest {
   return TOOL_KINDS.has(request.kind);
 }
 
-/** Carries out `request`; `engine` starts the engine for those that need it. */
-export async function carryOutTool(request: ToolRequest, engine: () => Promise<Engine>): Promise<Answer> {
+/** Carries out `request`; `onEngine` runs the work of those that need the engine, as the store's own. */
+export async function carryOutTool(
+  request: ToolRequest,
+  onEngine: <T>(work: (current: Engine) => T | Promise<T>) => Promise<T>,
+): Promise<Answer> {
   switch (request.kind) {
     case 'trace':
       setTracing(request.enabled);
@@ -35,20 +38,23 @@ export async function carryOutTool(request: ToolRequest, engine: () => Promise<E
     case 'takeTrace':
       return answerTo(request, takeTrace());
     case 'measure':
-      return answerTo(request, measure(await engine(), connection(request.db), request.sql, request.mode));
+      return answerTo(
+        request,
+        await onEngine((current) => measure(current, connection(request.db), request.sql, request.mode)),
+      );
     case 'exportFile':
-      return answerTo(request, (await engine()).pool.exportFile(request.path));
+      return answerTo(request, await onEngine((current) => current.pool.exportFile(request.path)));
     case 'importFile':
-      await (await engine()).pool.importDb(request.path, request.bytes);
+      await onEngine((current) => current.pool.importDb(request.path, request.bytes));
       fileReplaced(request.path);
       return answerTo(request, null);
-    case 'wipe': {
-      const current = await engine();
-      for (const db of connections.values()) db.close();
-      connections.clear();
-      forgetAllLists();
-      await current.pool.wipeFiles();
+    case 'wipe':
+      await onEngine(async (current) => {
+        for (const db of connections.values()) db.close();
+        connections.clear();
+        forgetAllLists();
+        await current.pool.wipeFiles();
+      });
       return answerTo(request, null);
-    }
   }
 }
