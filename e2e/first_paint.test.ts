@@ -22,6 +22,7 @@ async function hold(page: Page, address: RegExp): Promise<() => void> {
 
 const STORE = /\/store_worker-[^/]*\.js$/;
 const APP = /\/assets\/main-[^/]*\.js$/;
+const EDITOR = /\/assets\/note_page-[^/]*\.js$/;
 const painted = (page: Page) => page.locator('#first-paint');
 const kept = (page: Page) => page.locator('home-page .kept-list');
 
@@ -97,6 +98,32 @@ test('before the store answers the bar works and a kept card opens once it does;
   await expect(entries(page)).toHaveCount(0);
   store();
   await expect(entryTitles(page)).toHaveText(['Resta']);
+});
+
+test('the editor loads after the list: taps while it loads open one editor, on the note tapped first, and keys typed there are stored', async ({
+  page,
+}) => {
+  await openApp(page);
+  await createNote(page, 'Spesa', 'pane e latte');
+  await createNote(page, 'Viaggio', 'treno');
+  const editor = await hold(page, EDITOR);
+  await page.reload();
+  await expect(entryTitles(page)).toHaveText(['Viaggio', 'Spesa']);
+  await entries(page).filter({ hasText: 'Spesa' }).locator('.note-open').tap();
+  await entries(page).filter({ hasText: 'Viaggio' }).locator('.note-open').tap();
+  await page.getByRole('button', { name: 'Aggiungi nota' }).tap();
+  await expect(editorHeading(page)).toHaveCount(0);
+
+  editor();
+  await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte');
+  await page.getByLabel('Contenuto').press('End');
+  await page.getByLabel('Contenuto').pressSequentially(' fresco');
+  await expect(page.locator('note-page')).toHaveCount(1);
+  await backToList(page);
+  await expect(entryTitles(page)).toHaveText(['Spesa', 'Viaggio']);
+  await page.reload();
+  await entries(page).filter({ hasText: 'Spesa' }).locator('.note-open').tap();
+  await expect(page.getByLabel('Contenuto')).toHaveValue('pane e latte fresco');
 });
 
 test('from the kept cards to the list, every frame has a card under the finger', async ({ page }) => {

@@ -9,7 +9,7 @@ import type { JournalDisk } from './journal_disk.ts';
 import { JOURNAL_KEY_PREFIX } from './journal_keys.ts';
 import type { NoteChange } from './note_changes.ts';
 import type { NoteList, NoteStore } from './note_list.ts';
-import type { NoteSession, SessionNotice, SessionView } from './note_session.ts';
+import { loadEditing, type NoteSession, type SessionNotice, type SessionView } from './note_session.ts';
 import { movedIndex } from './note_versions.ts';
 import { JOURNAL_DISK_AFTER_MS, type PageLocks } from './save_journal.ts';
 import type { Moves } from './shared_note.ts';
@@ -445,6 +445,7 @@ class Editor implements SessionView {
 let sqlite: Awaited<ReturnType<typeof sqlite3InitModule>>;
 beforeAll(async () => {
   sqlite = await sqlite3InitModule();
+  await loadEditing();
 });
 
 const NOTE = 'n';

@@ -6,7 +6,7 @@ import type { JournalDisk } from './journal_disk.ts';
 import { JournalRecovery } from './journal_recovery.ts';
 import { NoteChanges, type PageChannel } from './note_changes.ts';
 import { NoteList, type NoteStore } from './note_list.ts';
-import { type NoteSession, NoteSessions, type SessionView } from './note_session.ts';
+import { loadEditing, type NoteSession, NoteSessions, type SessionView } from './note_session.ts';
 import { newPageName, type PageLocks, SaveJournal, type StorageWatch } from './save_journal.ts';
 
 /** What the model of the notes is given of the page it runs in; see `DeviceNotes`. */
@@ -75,8 +75,13 @@ export class DeviceNotes {
     return this.store.searchNotes?.(query, limit) ?? Promise.resolve([]);
   }
 
+  /** Loads what an editor's session needs and the list does not; `edit` refuses to open before it. */
+  loadEditing(): Promise<void> {
+    return loadEditing();
+  }
+
   /**
-   * An editor's session on `note`: every version of its is journalled and handed to `saveAction`
+   * An editor's session on `note`, once `loadEditing` has resolved: every version of its is journalled and handed to `saveAction`
    * (read afresh at each save); other windows' typing reaches `view`.
    */
   edit(note: Note, saveAction: () => (note: Note) => Promise<void>, view: SessionView): NoteSession {

@@ -3,7 +3,6 @@ import { type NoteChanges, storedVersion } from './note_changes.ts';
 import { FROM_JOURNAL, type NoteSessions } from './note_session.ts';
 import { type LeftVersions, recoverVersions, sameTexts } from './note_versions.ts';
 import type { SaveJournal } from './save_journal.ts';
-import { sharedTexts } from './shared_note.ts';
 
 /** Per page, the latest of the versions named. */
 function latestOf(...all: Array<Readonly<Record<string, string>> | undefined>): Record<string, string> {
@@ -120,6 +119,8 @@ export class JournalRecovery {
     if (stored === undefined || time === undefined || !shared.some(({ versions }) => holdsVersion(versions, time))) {
       return entries;
     }
+    // Only a page that shared a note with another leaves this; the merge needs Yjs, loaded here.
+    const { sharedTexts } = await import('./shared_note.ts');
     const texts = sharedTexts(shared.flatMap(({ versions }) => (versions.state === undefined ? [] : [versions.state])));
     let version = time;
     if (!sameTexts(texts, stored)) {

@@ -13,7 +13,7 @@ import {
   type Texts,
 } from './note_versions.ts';
 import type { PendingVersions, SaveJournal } from './save_journal.ts';
-import { type Carets, type Moves, type SharedChange, SharedNote } from './shared_note.ts';
+import type { Carets, Moves, SharedChange, SharedNote } from './shared_note.ts';
 
 /**
  * What an editor says over its fields: its latest changes are not stored (`error` says why), the
@@ -46,6 +46,28 @@ export interface SessionView {
 
 /** How a version stored from a closed page's journal names its source: this, then the page. */
 export const FROM_JOURNAL = 'journal:';
+
+/**
+ * The text an editor shares with the other windows, Yjs within it: a module of its own, loaded
+ * by `loadEditing` before the first session opens, so that a start's list never waits for what
+ * only an editor needs.
+ */
+let sharedNotes: typeof import('./shared_note.ts') | undefined;
+let loadingShared: Promise<void> | undefined;
+
+/** Loads what a session needs beyond the list; once, and again after a load that failed. */
+export function loadEditing(): Promise<void> {
+  loadingShared ??= import('./shared_note.ts').then(
+    (module) => {
+      sharedNotes = module;
+    },
+    (error: unknown) => {
+      loadingShared = undefined;
+      throw error;
+    },
+  );
+  return loadingShared;
+}
 
 /**
  * The open sessions of this page, one per note, and what they share: the journal, the changes
@@ -93,6 +115,7 @@ export class NoteSessions {
    * stays one document.
    */
   open(note: Note, saveAction: () => (note: Note) => Promise<void>, view: SessionView): NoteSession {
+    if (sharedNotes === undefined) throw new Error('A session opens only once loadEditing() has resolved');
     const open = this._open.get(note.id);
     if (open !== undefined) {
       open.attach(note, saveAction, view);
@@ -100,7 +123,7 @@ export class NoteSessions {
     }
     const known = this._newest.get(note.id);
     const newest = known?.lastModified.isAfter(note.lastModified) ? known : note;
-    const session = new NoteSession(newest, saveAction, view, this);
+    const session = new NoteSession(newest, saveAction, view, this, sharedNotes.SharedNote);
     this._open.set(note.id, session);
     if (newest !== note && !sameTexts(newest, note)) view.show(newest);
     return session;
@@ -150,6 +173,7 @@ export class NoteSession {
     private _saveAction: () => (note: Note) => Promise<void>,
     view: SessionView,
     private readonly _all: NoteSessions,
+    Shared: typeof SharedNote,
   ) {
     this._page = _all.journal.page;
     this._versions = new NoteVersions(note);
@@ -158,7 +182,7 @@ export class NoteSession {
     this._view = view;
     this._stopListening = _all.changes.listenAsEditor(this._onOtherTab);
     this._stopHolding = _all.journal.holdWhileEditing(note.id);
-    this._shared = new SharedNote(
+    this._shared = new Shared(
       note.id,
       note,
       this._page,

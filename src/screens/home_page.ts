@@ -8,7 +8,6 @@ import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine, RECOVERY_NOT_STORED, RECOVERY_UNREADABLE } from '../ui/store_problem.ts';
 import { endFirstPaint, type FirstPaintTap, keptSubtitle, paintedCards } from './first_paint.ts';
-import { NotePage } from './note_page.ts';
 
 /** The most frames the list screen waits for its cards before it takes the painted list away. */
 const TAKE_OVER_FRAMES = 30;
@@ -52,11 +51,13 @@ function card(title: string, subtitle: string, open: () => void, remove: () => v
 const UNDO_MS = 6000;
 
 /**
- * What the list shows only once asked, and its first screen never needs: the screens of its bar,
- * and the toolkit's dialog and its line at the foot of the screen. Each loads in a module of its
- * own once the list is up, and at once where a tap asks for it sooner.
+ * What the list shows only once asked, and its first screen never needs: the editor (with the
+ * text it shares with other windows), the screens of its bar, and the toolkit's dialog and its
+ * line at the foot of the screen. Each loads in a module of its own once the list is up, the
+ * editor first, and at once where a tap asks for it sooner.
  */
 const later = {
+  editor: () => Promise.all([import('./note_page.ts'), thisDevice().loadEditing()]).then(([module]) => module),
   search: () => import('./search_page.ts'),
   calendar: () => import('./calendar_page.ts'),
   copy: () => import('./copy_page.ts'),
@@ -129,6 +130,8 @@ export class HomePage extends LitElement {
   private _whenListed: FirstPaintTap | { kind: 'delete'; id: string } | undefined;
   /** The line that offers to take back the latest deletion, while it shows. */
   private _undo: HTMLIonToastElement | undefined;
+  /** An editor asked for whose module is still loading. */
+  private _editorLoading = false;
 
   // Ionic's page transitions and back button look for ion-header and ion-content as children.
   protected override createRenderRoot(): HTMLElement {
@@ -276,6 +279,8 @@ export class HomePage extends LitElement {
     await this._cardsDrawn('.note-entry');
     await nextFrame();
     const tap = endFirstPaint();
+    // The editor that a tap asked for loads while the store lists the notes.
+    if (tap?.kind === 'open' || tap?.kind === 'add') later.editor().catch(() => undefined);
     // A card tapped on the painted list opens once the store has listed its note.
     if (tap?.kind === 'open') this._whenListedOnce(tap);
     else this._carryOut(tap);
@@ -338,11 +343,27 @@ export class HomePage extends LitElement {
   readonly _saveNote = (note: Note): Promise<void> => this._list.save(note);
 
   readonly _addNote = (): void => {
-    pushPage(new NotePage(Note.blank(), this._saveNote));
+    this._openEditor(Note.blank());
   };
 
   _editNote(note: Note): void {
-    pushPage(new NotePage(note, this._saveNote));
+    this._openEditor(note);
+  }
+
+  /**
+   * The editor on `note`, as soon as its module is in hand (at once, but for a tap in the moment
+   * after a start); taps while it loads open nothing more.
+   */
+  private _openEditor(note: Note): void {
+    if (this._editorLoading) return;
+    this._editorLoading = true;
+    later
+      .editor()
+      .then(({ NotePage }) => pushPage(new NotePage(note, this._saveNote)))
+      .catch((error: unknown) => console.error('Loading the editor failed:', error))
+      .finally(() => {
+        this._editorLoading = false;
+      });
   }
 
   _deleteNote(note: Note): void {

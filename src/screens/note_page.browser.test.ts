@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DateTime, Note } from '../note.ts';
+import { thisDevice } from '../notes/this_device.ts';
 import { NotePage } from './note_page.ts';
 
 /** Lets the browser deliver its queued `selectionchange` events. */
@@ -13,6 +14,7 @@ const title = () => editor.querySelector('input') as HTMLInputElement;
 const content = () => editor.querySelector('textarea') as HTMLTextAreaElement;
 
 beforeAll(async () => {
+  await thisDevice().loadEditing();
   const note = new Note('nota-1', 'Spesa', 'latte', DateTime.fromEpoch(Date.UTC(2025, 5, 15, 8)));
   editor = new NotePage(note, async (version) => {
     saved.push(version);
