@@ -341,6 +341,11 @@ try {
         path: '/bench/floor.html',
       });
       const firstVisit = await starts(first.context, ORIGIN, DIST, { runs: START_RUNS, throttle, open: true });
+      // What the first screen loads is counted on a start that taps nothing: a tap asks for the
+      // editor's module at once, and it then comes before the list screen's own cards.
+      const untapped = await starts(first.context, ORIGIN, DIST, { runs: 1, throttle });
+      firstVisit.gzipBytes = untapped.gzipBytes;
+      firstVisit.files = untapped.files;
       const fromInstall = await starts(home.context, ORIGIN, DIST, {
         runs: START_RUNS,
         throttle,

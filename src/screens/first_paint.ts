@@ -55,10 +55,20 @@ export function paintFirstScreen(): boolean {
   return true;
 }
 
+/** Who hears of the tap on the painted list: the list screen, to load what the tap asks for. */
+let tapListener: ((tap: FirstPaintTap) => void) | undefined;
+
+/** Calls `listener` with the tap on the painted list: the one made already, or the next. */
+export function onFirstPaintTap(listener: (tap: FirstPaintTap) => void): void {
+  tapListener = listener;
+  if (tapped !== undefined) listener(tapped);
+}
+
 /** Takes the painted list away, for the list screen now showing its own; gives what was tapped. */
 export function endFirstPaint(): FirstPaintTap | undefined {
   document.getElementById(ROOT_ID)?.remove();
   painted = undefined;
+  tapListener = undefined;
   const tap = tapped;
   tapped = undefined;
   return tap;
@@ -129,6 +139,7 @@ function tapTarget(target: HTMLElement, tap: FirstPaintTap, ...children: HTMLEle
     if (tapped !== undefined) return;
     tapped = tap;
     target.classList.add('fp-pressed');
+    tapListener?.(tap);
   });
   return target;
 }

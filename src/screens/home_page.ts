@@ -7,7 +7,7 @@ import { thisDevice } from '../notes/this_device.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
 import { listProblem, problemLine, RECOVERY_NOT_STORED, RECOVERY_UNREADABLE } from '../ui/store_problem.ts';
-import { endFirstPaint, type FirstPaintTap, keptSubtitle, paintedCards } from './first_paint.ts';
+import { endFirstPaint, type FirstPaintTap, keptSubtitle, onFirstPaintTap, paintedCards } from './first_paint.ts';
 
 /** The most frames the list screen waits for its cards before it takes the painted list away. */
 const TAKE_OVER_FRAMES = 30;
@@ -57,13 +57,23 @@ const UNDO_MS = 6000;
  * editor first, and at once where a tap asks for it sooner.
  */
 const later = {
-  editor: () => Promise.all([import('./note_page.ts'), thisDevice().loadEditing()]).then(([module]) => module),
+  editor: () =>
+    Promise.all([import('./note_page.ts'), thisDevice().loadEditing()]).then(([module]) => {
+      editorInHand = module;
+      return module;
+    }),
   search: () => import('./search_page.ts'),
   calendar: () => import('./calendar_page.ts'),
   copy: () => import('./copy_page.ts'),
   dialog: () => import('@ionic/core/components/ion-alert.js').then((module) => module.defineCustomElement()),
   line: () => import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement()),
 };
+
+/**
+ * The editor's module once loaded: an editor asked for then opens in the same task, before
+ * whatever the page does next (the whole list read after its first screenful, say).
+ */
+let editorInHand: typeof import('./note_page.ts') | undefined;
 
 /** Runs `work` once the page has nothing else to do: its frames drawn, its tasks done. */
 function whenIdle(work: () => void): void {
@@ -143,6 +153,10 @@ export class HomePage extends LitElement {
     this.classList.add('ion-page');
     if (!this._created) {
       this._created = true;
+      // The editor that a tap on the painted list asks for loads at once, while the store starts.
+      onFirstPaintTap((tap) => {
+        if (tap.kind === 'open' || tap.kind === 'add') later.editor().catch(() => undefined);
+      });
       const started = this._list.start();
       void this._startFromAddress(started);
       // What comes later loads once the list is up and drawn (or has failed: its error still
@@ -279,8 +293,6 @@ export class HomePage extends LitElement {
     await this._cardsDrawn('.note-entry');
     await nextFrame();
     const tap = endFirstPaint();
-    // The editor that a tap asked for loads while the store lists the notes.
-    if (tap?.kind === 'open' || tap?.kind === 'add') later.editor().catch(() => undefined);
     // A card tapped on the painted list opens once the store has listed its note.
     if (tap?.kind === 'open') this._whenListedOnce(tap);
     else this._carryOut(tap);
@@ -288,9 +300,11 @@ export class HomePage extends LitElement {
 
   /**
    * A kept card's tap, carried out once the store has listed its notes; at once where it has, as
-   * a tap can reach a kept card after the list came and before the screen has drawn it.
+   * a tap can reach a kept card after the list came and before the screen has drawn it. The
+   * editor that a card opens loads meanwhile.
    */
   private _whenListedOnce(tap: FirstPaintTap | { kind: 'delete'; id: string }): void {
+    if (tap.kind === 'open') later.editor().catch(() => undefined);
     if (this._listCame) this._carryOut(tap);
     else this._whenListed ??= tap;
   }
@@ -351,10 +365,14 @@ export class HomePage extends LitElement {
   }
 
   /**
-   * The editor on `note`, as soon as its module is in hand (at once, but for a tap in the moment
-   * after a start); taps while it loads open nothing more.
+   * The editor on `note`: at once where its module is in hand, else as soon as it is (a tap in
+   * the moment after a start); taps while it loads open nothing more.
    */
   private _openEditor(note: Note): void {
+    if (editorInHand !== undefined) {
+      pushPage(new editorInHand.NotePage(note, this._saveNote));
+      return;
+    }
     if (this._editorLoading) return;
     this._editorLoading = true;
     later
