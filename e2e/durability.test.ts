@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { entries, integrityCheck, lastAcknowledgedSave } from './app.ts';
-import { launchOwnChromium, type OwnChromium, removeProfile } from './own_chromium.ts';
+import { killChromium, launchOwnChromium, removeProfile } from './own_chromium.ts';
 import { PHONE_CORE, type PhoneCore, periodsThrottled, phoneCore, releasePhone } from './phone.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
@@ -14,12 +14,6 @@ const PHONE_CYCLES = Number(process.env.PHONE_KILL_CYCLES ?? 8);
 /** How long a start may take on a phone's core on a busy machine. */
 const STARTED = { timeout: 30_000 };
 const TYPED = 'una nota scritta di corsa prima che tutto si spenga ';
-
-async function kill(running: OwnChromium): Promise<void> {
-  const exited = new Promise((resolve) => running.process.once('exit', resolve));
-  running.process.kill('SIGKILL');
-  await exited;
-}
 
 /**
  * Kills the whole browser `cycles` times while a note is typed on, each after a pause that differs
@@ -51,7 +45,7 @@ async function killWhileTyping(baseURL: string, cycles: number, phone?: PhoneCor
       await page.waitForTimeout(100 + ((cycle * 37) % 200));
       const last = await lastAcknowledgedSave(page);
       if (last !== undefined) acknowledged = last.content;
-      await kill(running);
+      await killChromium(running);
       await typing;
       await running.browser.close().catch(() => undefined);
     }
@@ -63,7 +57,7 @@ async function killWhileTyping(baseURL: string, cycles: number, phone?: PhoneCor
     await entries(running.page).first().locator('.note-open').click();
     expect((await running.page.getByLabel('Contenuto').inputValue()).startsWith(acknowledged)).toBe(true);
     survived++;
-    await kill(running);
+    await killChromium(running);
     const where = phone === undefined ? '' : ` on a phone's core (${PHONE_CORE})`;
     test.info().annotations.push({ type: 'kill cycles', description: `${cycles} run, ${survived} survived${where}` });
     console.log(

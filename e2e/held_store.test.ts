@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { entries, entryTitles, integrityCheck, storeIdle } from './app.ts';
-import { launchOwnChromium, type OwnChromium, removeProfile } from './own_chromium.ts';
+import { killChromium, launchOwnChromium, removeProfile } from './own_chromium.ts';
 import { chromiumOnly, expect, test } from './test.ts';
 
 chromiumOnly('Chromium itself is killed, and driven over the DevTools protocol');
@@ -16,12 +16,6 @@ const KILL_AFTER_MS = [0, 1_000, 5_000, 0, 1_000];
  */
 const LAST_INSTANT = 60;
 const WORDS = 'mentre il disco tace le parole aspettano il loro turno ';
-
-async function kill(running: OwnChromium): Promise<void> {
-  const exited = new Promise((resolve) => running.process.once('exit', resolve));
-  running.process.kill('SIGKILL');
-  await exited;
-}
 
 /**
  * Keeps the store's worker busy on one long task from now on, as a slow disk or a long statement
@@ -79,7 +73,7 @@ test('a browser killed while the store holds every save keeps what was typed', a
       await page.keyboard.type(content);
       typed.push({ title, content, after });
       await page.waitForTimeout(after);
-      await kill(running);
+      await killChromium(running);
       await running.browser.close().catch(() => undefined);
     }
     const running = await launchOwnChromium(profile);
@@ -88,7 +82,7 @@ test('a browser killed while the store holds every save keeps what was typed', a
     await entries(running.page).first().locator('.note-open').click();
     const last = typed.at(-1);
     if (last !== undefined) await expectKept(running.page, last);
-    await kill(running);
+    await killChromium(running);
   } finally {
     // Chromium's helper processes outlive a killed browser for a moment and may still write there.
     removeProfile(profile);

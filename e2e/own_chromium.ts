@@ -30,8 +30,9 @@ export async function launchOwnChromium(profile: string, phone?: PhoneCore): Pro
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const command = { file: chromiumPath(), args: [...args, 'about:blank'] };
   const { file, args: all } = phone === undefined ? command : phone.wrap(command.file, command.args);
-  // The phone's wrapper enters its group and then becomes Chromium, so the child is still the browser.
-  const child = spawn(file, all, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // The phone's wrapper enters its group and then becomes Chromium, so the child is still the
+  // browser. In a process group of its own, so that a kill takes every process of it at once.
+  const child = spawn(file, all, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
     child.stderr?.on('data', (chunk) => {
@@ -46,6 +47,19 @@ export async function launchOwnChromium(profile: string, phone?: PhoneCore): Pro
   if (context === undefined) throw new Error('no browser context');
   const page = context.pages()[0] ?? (await context.newPage());
   return { process: child, browser, page };
+}
+
+/**
+ * Kills the browser as the system kills an app: every process of it at once, none left to finish
+ * a write. Gives once the browser's own process has gone.
+ */
+export async function killChromium(running: OwnChromium): Promise<void> {
+  const { process: browser } = running;
+  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  const exited = new Promise((resolve) => browser.once('exit', resolve));
+  if (browser.pid === undefined) browser.kill('SIGKILL');
+  else process.kill(-browser.pid, 'SIGKILL');
+  await exited;
 }
 
 /**
