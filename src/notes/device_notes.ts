@@ -81,8 +81,9 @@ export class DeviceNotes {
   }
 
   /**
-   * An editor's session on `note`, once `loadEditing` has resolved: every version of its is journalled and handed to `saveAction`
-   * (read afresh at each save); other windows' typing reaches `view`.
+   * An editor's session on `note`, once `loadEditing` has resolved: every version of its is
+   * journalled and handed to `saveAction` (read afresh at each save); other windows' typing
+   * reaches `view`.
    */
   edit(note: Note, saveAction: () => (note: Note) => Promise<void>, view: SessionView): NoteSession {
     return this._sessions.open(note, saveAction, view);
