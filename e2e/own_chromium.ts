@@ -55,10 +55,9 @@ export async function launchOwnChromium(profile: string, phone?: PhoneCore): Pro
  */
 export async function killChromium(running: OwnChromium): Promise<void> {
   const { process: browser } = running;
-  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  if (browser.pid === undefined || browser.exitCode !== null || browser.signalCode !== null) return;
   const exited = new Promise((resolve) => browser.once('exit', resolve));
-  if (browser.pid === undefined) browser.kill('SIGKILL');
-  else process.kill(-browser.pid, 'SIGKILL');
+  process.kill(-browser.pid, 'SIGKILL');
   await exited;
 }
 

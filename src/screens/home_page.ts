@@ -75,6 +75,11 @@ const later = {
  */
 let editorInHand: typeof import('./note_page.ts') | undefined;
 
+/** Loads the editor's module ahead of the tap's editor, which says so if the load fails. */
+function loadEditorSoon(): void {
+  later.editor().catch(() => undefined);
+}
+
 /** Runs `work` once the page has nothing else to do: its frames drawn, its tasks done. */
 function whenIdle(work: () => void): void {
   if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
@@ -155,7 +160,7 @@ export class HomePage extends LitElement {
       this._created = true;
       // The editor that a tap on the painted list asks for loads at once, while the store starts.
       onFirstPaintTap((tap) => {
-        if (tap.kind === 'open' || tap.kind === 'add') later.editor().catch(() => undefined);
+        if (tap.kind === 'open' || tap.kind === 'add') loadEditorSoon();
       });
       const started = this._list.start();
       void this._startFromAddress(started);
@@ -304,7 +309,7 @@ export class HomePage extends LitElement {
    * editor that a card opens loads meanwhile.
    */
   private _whenListedOnce(tap: FirstPaintTap | { kind: 'delete'; id: string }): void {
-    if (tap.kind === 'open') later.editor().catch(() => undefined);
+    if (tap.kind === 'open') loadEditorSoon();
     if (this._listCame) this._carryOut(tap);
     else this._whenListed ??= tap;
   }
@@ -357,18 +362,14 @@ export class HomePage extends LitElement {
   readonly _saveNote = (note: Note): Promise<void> => this._list.save(note);
 
   readonly _addNote = (): void => {
-    this._openEditor(Note.blank());
+    this._editNote(Note.blank());
   };
-
-  _editNote(note: Note): void {
-    this._openEditor(note);
-  }
 
   /**
    * The editor on `note`: at once where its module is in hand, else as soon as it is (a tap in
    * the moment after a start); taps while it loads open nothing more.
    */
-  private _openEditor(note: Note): void {
+  _editNote(note: Note): void {
     if (editorInHand !== undefined) {
       pushPage(new editorInHand.NotePage(note, this._saveNote));
       return;
