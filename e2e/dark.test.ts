@@ -68,7 +68,7 @@ function faintThings(page: Page): Promise<{ texts: string[]; controls: string[] 
     };
     const texts: string[] = [];
     const controls: string[] = [];
-    const CONTROLS = 'ion-button, ion-fab-button, ion-back-button, ion-searchbar';
+    const CONTROLS = 'ion-button, ion-fab-button, ion-back-button, ion-searchbar, .note-delete';
     const control = (element: Element) => {
       const behind = backgroundOf(parentOf(element));
       const inner = element.shadowRoot?.querySelector('.button-native, .searchbar-input-container') ?? element;
@@ -82,7 +82,7 @@ function faintThings(page: Page): Promise<{ texts: string[]; controls: string[] 
         ratios.push(ratio(over(parse(style.borderTopColor), behind), behind));
       }
       const icons = [
-        ...element.querySelectorAll('ion-icon'),
+        ...element.querySelectorAll('ion-icon, .note-delete-icon'),
         ...(element.shadowRoot?.querySelectorAll('ion-icon') ?? []),
       ].filter(shown);
       for (const icon of icons) ratios.push(ratio(over(parse(getComputedStyle(icon).color), face), face));

@@ -243,10 +243,10 @@ test('the last of many notes can be deleted: the list scrolls it clear of the ad
   const oldest = entries(page).filter({ has: page.getByText('Nota 1', { exact: true }) });
   await expect(oldest).toBeInViewport();
   const remove = oldest.getByRole('button', { name: 'Elimina nota' });
-  // The toolkit's icon button at full touch size: a 48 px target around a 24 px icon.
+  // A round icon button at full touch size: a 48 px target around a 24 px icon.
   const target = await remove.boundingBox();
   expect([target?.width, target?.height]).toEqual([48, 48]);
-  const icon = await oldest.locator('.note-delete ion-icon').boundingBox();
+  const icon = await oldest.locator('.note-delete-icon').boundingBox();
   expect([icon?.width, icon?.height]).toEqual([24, 24]);
   // A real finger's tap at the button's centre: whatever lies on top there takes it.
   await remove.tap();

@@ -3,6 +3,7 @@ import { type FirstScreenCard, firstScreenToPaint } from '../notes/first_screen.
 import { webStorage } from '../notes/web_storage.ts';
 import { DateTime } from '../time/date_time.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
+import { iconMask } from '../ui/icon_mask.ts';
 
 /**
  * The list as the last page left it, painted by the page's entry with plain elements while the
@@ -118,17 +119,12 @@ function element(tag: string, className: string, ...children: HTMLElement[]): HT
   return made;
 }
 
-/** An icon of the toolkit's set, drawn in the text's colour through a mask. */
+/** An icon of the toolkit's set, drawn in the text's colour. */
 function icon(data: string): HTMLElement {
-  const [, svg = ''] = data.split(',', 2);
-  const styled = svg.replace(
-    "class='ionicon'>",
-    "class='ionicon'><style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>",
-  );
   const made = element('div', 'fp-icon');
-  const url = `url("data:image/svg+xml,${encodeURIComponent(styled)}")`;
-  made.style.setProperty('-webkit-mask-image', url);
-  made.style.setProperty('mask-image', url);
+  const mask = iconMask(data);
+  made.style.setProperty('-webkit-mask-image', mask);
+  made.style.setProperty('mask-image', mask);
   return made;
 }
 

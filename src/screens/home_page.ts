@@ -6,6 +6,7 @@ import type { FirstScreenCard } from '../notes/first_screen.ts';
 import { thisDevice } from '../notes/this_device.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { openOverlay, pushPage } from '../ui/navigation.ts';
+import { noteCard } from '../ui/note_card.ts';
 import { listProblem, problemLine, RECOVERY_NOT_STORED, RECOVERY_UNREADABLE } from '../ui/store_problem.ts';
 import { endFirstPaint, type FirstPaintTap, keptSubtitle, onFirstPaintTap, paintedCards } from './first_paint.ts';
 
@@ -14,37 +15,6 @@ const TAKE_OVER_FRAMES = 30;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-}
-
-/** A card of the list: its title and time, a tap opening it, its button deleting it. */
-function card(title: string, subtitle: string, open: () => void, remove: () => void) {
-  return html`
-    <div class="note-entry" role="listitem">
-      <ion-card class="note-card">
-        <div class="note-strip"></div>
-        <ion-item lines="none" class="note-row" @click=${open}>
-          <button class="note-open" type="button">
-            <span class="note-title">${title}</span>
-            <span class="note-subtitle">${subtitle}</span>
-          </button>
-          <ion-button
-            class="note-delete"
-            slot="end"
-            fill="clear"
-            color="dark"
-            shape="round"
-            aria-label="Elimina nota"
-            @click=${(event: Event) => {
-              event.stopPropagation();
-              remove();
-            }}
-          >
-            <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-item>
-      </ion-card>
-    </div>
-  `;
 }
 
 /** How long the line that takes back a deletion shows. */
@@ -267,12 +237,9 @@ export class HomePage extends LitElement {
 
   /** One card; it keeps the very `Note` it was built from, and both its actions use it. */
   private _entry(note: Note) {
-    return card(
-      cardTitle(note.title),
-      cardSubtitle(note.lastModified),
-      () => this._editNote(note),
-      () => this._deleteNote(note),
-    );
+    return noteCard(cardTitle(note.title), cardSubtitle(note.lastModified), () => this._editNote(note), {
+      remove: () => this._deleteNote(note),
+    });
   }
 
   /**
@@ -280,11 +247,13 @@ export class HomePage extends LitElement {
    * version of the note.
    */
   private _keptEntry(kept: FirstScreenCard) {
-    return card(
+    return noteCard(
       cardTitle(kept.title),
       keptSubtitle(kept),
       () => this._whenListedOnce({ kind: 'open', id: kept.id }),
-      () => this._whenListedOnce({ kind: 'delete', id: kept.id }),
+      {
+        remove: () => this._whenListedOnce({ kind: 'delete', id: kept.id }),
+      },
     );
   }
 

@@ -5,6 +5,7 @@ import type { SearchHit } from '../store/protocol.ts';
 import { DateTime } from '../time/date_time.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
 import { routeBackControl } from '../ui/navigation.ts';
+import { noteCard } from '../ui/note_card.ts';
 
 // Only this screen has a search field: the toolkit's field comes with it.
 defineSearchbar();
@@ -116,20 +117,14 @@ export class SearchPage extends LitElement {
   }
 
   private _card(hit: SearchHit) {
-    return html`
-      <div class="note-entry" role="listitem">
-        <ion-card class="note-card">
-          <div class="note-strip"></div>
-          <ion-item lines="none" class="note-row" @click=${() => this._actions.open(hit.id)}>
-            <button class="note-open" type="button">
-              <span class="note-title">${cardTitle(hit.title)}</span>
-              <span class="note-subtitle">${cardSubtitle(DateTime.parse(hit.lastModified))}</span>
-              ${hit.line === '' ? nothing : html`<span class="search-line">${marked(hit)}</span>`}
-            </button>
-          </ion-item>
-        </ion-card>
-      </div>
-    `;
+    return noteCard(
+      cardTitle(hit.title),
+      cardSubtitle(DateTime.parse(hit.lastModified)),
+      () => this._actions.open(hit.id),
+      {
+        line: hit.line === '' ? undefined : html`<span class="search-line">${marked(hit)}</span>`,
+      },
+    );
   }
 
   /** Near the end of the results shown, while there may be more: the next ones are asked for. */
