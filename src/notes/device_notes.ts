@@ -75,6 +75,14 @@ export class DeviceNotes {
     return this.store.searchNotes?.(query, limit) ?? Promise.resolve([]);
   }
 
+  /**
+   * The user is at work on a screen that asks the store nothing meanwhile (a list scrolled): the
+   * store keeps its own work back, which on a phone's core would take the CPU from the frames.
+   */
+  userAtWork(): void {
+    this.store.holdBackgroundWork?.();
+  }
+
   /** Loads what an editor's session needs and the list does not; `edit` refuses to open before it. */
   loadEditing(): Promise<void> {
     return loadEditing();

@@ -31,6 +31,8 @@ export interface NoteStore {
    * the store searches.
    */
   searchNotes?(query: string, limit: number): Promise<SearchHit[]>;
+  /** The user is at work on a screen: the store keeps what it does while idle back a moment. */
+  holdBackgroundWork?(): void;
 }
 
 /**

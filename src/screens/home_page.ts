@@ -212,6 +212,7 @@ export class HomePage extends LitElement {
                 .items=${this._firstScreen ?? this._notes}
                 .keyFunction=${(note: Note) => note.id}
                 .renderItem=${(note: Note) => this._entry(note)}
+                @scroll=${this._onScroll}
               ></lit-virtualizer>`
             : nothing
         }
@@ -234,6 +235,11 @@ export class HomePage extends LitElement {
       </ion-content>
     `;
   }
+
+  /** A scrolled list asks the store nothing: it is told, so as not to take the frames' CPU. */
+  private readonly _onScroll = (): void => {
+    thisDevice().userAtWork();
+  };
 
   /** One card; it keeps the very `Note` it was built from, and both its actions use it. */
   private _entry(note: Note) {

@@ -179,6 +179,22 @@ describe('search', () => {
     expect((await searched).map((hit) => hit.id)).toEqual(['late', ...many.map((entry) => entry.id).reverse()]);
   });
 
+  it('keeps its building back while the user is at work, yet answers a search asked meanwhile', async () => {
+    const helper = new DatabaseHelper();
+    const db = await helper.database;
+    const many = Array.from({ length: 3000 }, (_, i) => note(`m${i}`, `nota ${i}`, i === 0 ? 'un gabbiano' : 'casa'));
+    await storeAll(db, many);
+    // The page says the user is at work for a minute; the list would start the building.
+    await store.request({ kind: 'hold', ms: 60_000 });
+    await helper.getNotes();
+    const before = await store.request({ kind: 'idleSlices' });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await store.request({ kind: 'idleSlices' })).toBe(before);
+    // A search cannot wait a minute: it has the index built at once, whole, and is answered.
+    expect((await helper.searchNotes('gabbiano', 10)).map((hit) => hit.id)).toEqual(['m0']);
+    expect(await store.request({ kind: 'idleSlices' })).toBeGreaterThan(before);
+  });
+
   it('answers a search from the newest notes as soon as they hold what it shows, before the older ones are in', async () => {
     const helper = new DatabaseHelper();
     const db = await helper.database;

@@ -127,7 +127,15 @@ export type Request =
    * The notes in which every one of `words` begins a word of the title or the body, newest
    * first, at most `limit` (see `store/worker/search_index.ts`).
    */
-  | { kind: 'search'; db: number; words: string[]; limit: number };
+  | { kind: 'search'; db: number; words: string[]; limit: number }
+  /**
+   * The user is at work on a screen that sends no request of its own (a list scrolled): the work
+   * the store does while idle waits until `ms` from now have passed with no request (see
+   * `store/worker/queue.ts`); a request that waits for that work still has it done at once.
+   */
+  | { kind: 'hold'; ms: number }
+  /** How many slices of its idle work the worker has done since it started, for tests. */
+  | { kind: 'idleSlices' };
 
 /** A note found by a search: what its card shows, and the line of its body around the match. */
 export interface SearchHit {
@@ -171,6 +179,8 @@ export interface ResultOf {
   wipe: null;
   measure: Measurement;
   memory: WorkerMemory;
+  hold: null;
+  idleSlices: number;
 }
 
 export type RequestMessage = Request & { id: number };

@@ -148,4 +148,24 @@ export class DatabaseHelper {
     const db = await this.database;
     await db.execute(NOTE_STATEMENTS.delete, [id]);
   }
+
+  /**
+   * Tells the store that the user is at work on a screen that asks it nothing meanwhile (a list
+   * scrolled), so that it keeps its idle work back; at most once in `HOLD_EVERY_MS`, and only to a
+   * store already started.
+   */
+  holdBackgroundWork(): void {
+    const now = performance.now();
+    if (DatabaseHelper._store === undefined || now - lastHold < HOLD_EVERY_MS) return;
+    lastHold = now;
+    DatabaseHelper._store.request({ kind: 'hold', ms: HOLD_MS }).catch(() => {
+      // a hint: a store that has stopped has no work to keep back
+    });
+  }
 }
+
+/** How long the store keeps its idle work back after the user was last seen at work. */
+const HOLD_MS = 500;
+/** How often the store hears that the user is still at work: well within `HOLD_MS`. */
+const HOLD_EVERY_MS = 200;
+let lastHold = Number.NEGATIVE_INFINITY;

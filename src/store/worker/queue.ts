@@ -226,8 +226,35 @@ let idleWork: (() => boolean) | undefined;
 let idleScheduled = false;
 
 /**
- * Does `work` a slice at a time whenever no request waits: a request that arrives meanwhile is
- * carried out before the next slice. Replaces work given before.
+ * How long the store must have had no request before it does its idle work. Requests come while
+ * the user is at work (each key a save, a list scrolled its holds), and on a phone's core the
+ * worker's slices take the very CPU that the page needs for the next key or frame: the work
+ * waits for a pause, unless a request waits for it.
+ */
+const QUIET_MS = 500;
+/** When the latest request arrived, on this worker's clock. */
+let lastArrival = Number.NEGATIVE_INFINITY;
+/** Until when the page asked for the idle work to be kept back (see `holdIdleWork`). */
+let heldUntil = Number.NEGATIVE_INFINITY;
+let slicesDone = 0;
+
+/**
+ * The user is at work on a screen that asks the store nothing (a list scrolled): the idle work
+ * waits until `ms` from now, unless a request waits for it.
+ */
+export function holdIdleWork(ms: number): void {
+  if (Number.isFinite(ms) && ms > 0) heldUntil = Math.max(heldUntil, performance.now() + ms);
+}
+
+/** The slices of idle work done since the worker started. */
+export function idleSlicesDone(): number {
+  return slicesDone;
+}
+
+/**
+ * Does `work` a slice at a time whenever no request waits and none has come for `QUIET_MS`, or
+ * at once while a request waits for it: a request that arrives meanwhile is carried out before
+ * the next slice. Replaces work given before.
  */
 export function doWhenIdle(work: () => boolean): void {
   idleWork = work;
@@ -252,16 +279,35 @@ function unpark(): void {
 /** Posted to itself between slices: unlike a timer, never held back a few milliseconds. */
 const idleTurn = new MessageChannel();
 
+/** The wait for a pause before the next slice, while there is one. */
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
+
 function scheduleIdle(): void {
-  if (idleScheduled || idleWork === undefined) return;
+  if (idleWork === undefined) return;
+  if (quietTimer !== undefined) {
+    // A request parked for the work ends the wait for a pause.
+    if (parked.length === 0) return;
+    clearTimeout(quietTimer);
+    quietTimer = undefined;
+  }
+  if (idleScheduled) return;
   idleScheduled = true;
   // A task of its own, as `takeArrivals` makes: the requests that arrived meanwhile go first.
   idleTurn.port1.onmessage = () => {
     idleScheduled = false;
     const work = idleWork;
     if (work === undefined || running || waiting.length > 0) return;
+    const wait = Math.max(lastArrival + QUIET_MS, heldUntil) - performance.now();
+    if (wait > 0 && parked.length === 0) {
+      quietTimer = setTimeout(() => {
+        quietTimer = undefined;
+        scheduleIdle();
+      }, wait);
+      return;
+    }
     let more = false;
     try {
+      slicesDone++;
       more = work();
     } catch {
       more = false;
@@ -286,6 +332,7 @@ export function startQueue(
   carryOut = carry;
   mustWait = waits;
   return (message) => {
+    lastArrival = performance.now();
     waiting.push(message);
     void run();
   };

@@ -38,7 +38,7 @@ import {
 import { fileOf, forgetConnection, noteFailedStatement, queryList, watchConnection } from './kept_lists.ts';
 import { traceConnection } from './measuring.ts';
 import { openInMemory } from './memory_db.ts';
-import { askWaitingAgain, doWhenIdle, startQueue } from './queue.ts';
+import { askWaitingAgain, doWhenIdle, holdIdleWork, startQueue } from './queue.ts';
 import { readRows, takeSpareParts } from './row_reader.ts';
 import {
   buildSearchIndex,
@@ -68,6 +68,9 @@ async function carryOut(request: Request): Promise<Answer> {
         jsHeapBytes: heap?.usedJSHeapSize,
       });
     }
+    case 'hold':
+      holdIdleWork(request.ms);
+      return answerTo(request, null);
     default:
       return await onEngine(request, (current) => carryOutOn(current, request));
   }
@@ -91,7 +94,7 @@ async function onEngine<T>(request: Request, work: (current: Engine) => T | Prom
 }
 
 /** A request that needs the engine. */
-type FileRequest = Exclude<Request, ToolRequest | { kind: 'memory' }>;
+type FileRequest = Exclude<Request, ToolRequest | { kind: 'memory' } | { kind: 'hold' }>;
 
 async function carryOutOn(current: Engine, request: FileRequest): Promise<Answer> {
   switch (request.kind) {

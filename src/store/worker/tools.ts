@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /**
  * The requests that only the tests and the benchmark make: the statement trace, timing a query, a
- * file's bytes out and in, wiping the pool. The worker carries them out in the tests' and the
+ * file's bytes out and in, wiping the pool, the idle work's count. The worker carries them out in the tests' and the
  * benchmark's builds and in development; the app's production build leaves this module out, so
  * no page of the app can wipe or replace the notes' file.
  */
@@ -9,9 +9,10 @@ import { type Answer, answerTo, type Request } from '../protocol.ts';
 import { connection, connections, type Engine } from './engine.ts';
 import { fileReplaced, forgetAllLists } from './kept_lists.ts';
 import { measure, setTracing, takeTrace } from './measuring.ts';
+import { idleSlicesDone } from './queue.ts';
 
 export type ToolRequest = Extract<Request, { kind: ToolKind }>;
-type ToolKind = 'trace' | 'takeTrace' | 'measure' | 'exportFile' | 'importFile' | 'wipe';
+type ToolKind = 'trace' | 'takeTrace' | 'measure' | 'exportFile' | 'importFile' | 'wipe' | 'idleSlices';
 
 const TOOL_KINDS: ReadonlySet<string> = new Set<ToolKind>([
   'trace',
@@ -20,6 +21,7 @@ const TOOL_KINDS: ReadonlySet<string> = new Set<ToolKind>([
   'exportFile',
   'importFile',
   'wipe',
+  'idleSlices',
 ]);
 
 export function isToolRequest(request: Request): request is ToolRequest {
@@ -37,6 +39,8 @@ export async function carryOutTool(
       return answerTo(request, null);
     case 'takeTrace':
       return answerTo(request, takeTrace());
+    case 'idleSlices':
+      return answerTo(request, idleSlicesDone());
     case 'measure':
       return answerTo(
         request,
