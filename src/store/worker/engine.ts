@@ -192,8 +192,14 @@ export function startedEngine(): Engine | undefined {
  * at that one read: 8 MB costs the whole list at 100,000 notes about 100 ms more than 64 MB did
  * (the first screenful, read apart, not at all), and keeps SQLite's memory, which never shrinks,
  * at 60 MB there against 104.
+ *
+ * A write's journal is emptied when it commits, not deleted: the pool writes and flushes a file's
+ * header whenever it gives a file a name or takes it away, and SQLite's own flushes stay as they
+ * were (the journal, the file, then the emptied journal), so a save that took about 2 ms to reach
+ * the disk in Chromium takes about 1, and 7 in Firefox about 4, and is as safe. The mode lives
+ * with the connection: the file's header does not record it.
  */
-const CONNECTION_SETTINGS = 'PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY';
+const CONNECTION_SETTINGS = 'PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY; PRAGMA journal_mode = TRUNCATE';
 
 export function tuneConnection(db: Database): void {
   db.exec(CONNECTION_SETTINGS);
