@@ -184,12 +184,19 @@ describe('search', () => {
     const db = await helper.database;
     const many = Array.from({ length: 3000 }, (_, i) => note(`m${i}`, `nota ${i}`, i === 0 ? 'un gabbiano' : 'casa'));
     await storeAll(db, many);
-    // The page says the user is at work for a minute; the list would start the building.
-    await store.request({ kind: 'hold', ms: 60_000 });
+    // The list starts the building, and the user types at once: a save right after another.
     await helper.getNotes();
+    const typed = many[1] as Note;
+    await helper.updateNote(typed.changed(typed.title, 'casa'));
     const before = await store.request({ kind: 'idleSlices' });
+    for (let key = 0, until = performance.now() + 1200; performance.now() < until; key++) {
+      await helper.updateNote(typed.changed(typed.title, `casa ${key}`));
+    }
+    expect(await store.request({ kind: 'idleSlices' }), 'while typing').toBe(before);
+    // Then a list is scrolled, and says so for a minute.
+    await store.request({ kind: 'hold', ms: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await store.request({ kind: 'idleSlices' })).toBe(before);
+    expect(await store.request({ kind: 'idleSlices' }), 'while scrolling').toBe(before);
     // A search cannot wait a minute: it has the index built at once, whole, and is answered.
     expect((await helper.searchNotes('gabbiano', 10)).map((hit) => hit.id)).toEqual(['m0']);
     expect(await store.request({ kind: 'idleSlices' })).toBeGreaterThan(before);

@@ -130,8 +130,8 @@ export type Request =
   | { kind: 'search'; db: number; words: string[]; limit: number }
   /**
    * The user is at work on a screen that sends no request of its own (a list scrolled): the work
-   * the store does while idle waits until `ms` from now have passed with no request (see
-   * `store/worker/queue.ts`); a request that waits for that work still has it done at once.
+   * the store does while idle waits at least until `ms` from now (see `store/worker/queue.ts`); a
+   * request that waits for that work still has it done at once.
    */
   | { kind: 'hold'; ms: number }
   /** How many slices of its idle work the worker has done since it started, for tests. */
