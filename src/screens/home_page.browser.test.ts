@@ -70,6 +70,28 @@ it('builds only the entries in view of 10,000 notes, and a reload keeps the scro
   expect(entries().length).toBeLessThan(40);
 });
 
+it('keeps the store from its idle work while the list is scrolled, and lets it go on once it stands still', async () => {
+  const home = app.querySelector('home-page') as HomePage;
+  // A new worker: its first list starts the search index's building, as at a start.
+  const store = new SqlStore();
+  DatabaseHelper.restartForTesting(store);
+  await home._loadNotes();
+  const list = app.querySelector('.note-list') as HTMLElement;
+  // A slow drag: a step every 50 ms, each well within the store's half second of pause. The
+  // count is taken once the list has heard its first step, and so has told the store.
+  const moved = new Promise((resolve) => list.addEventListener('scroll', resolve, { once: true }));
+  const drag = setInterval(() => {
+    list.scrollTop = (list.scrollTop + 40) % 400_000;
+  }, 50);
+  await moved;
+  const before = await store.request({ kind: 'idleSlices' });
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  const during = await store.request({ kind: 'idleSlices' });
+  clearInterval(drag);
+  expect(during).toBe(before);
+  await expect.poll(() => store.request({ kind: 'idleSlices' }), { timeout: 10_000 }).toBeGreaterThan(before);
+});
+
 it('keeps the dialog open when the deletion fails, and the entries when a reload fails', async () => {
   const home = app.querySelector('home-page') as HomePage;
   const shown = home._notes;
