@@ -226,15 +226,16 @@ let idleWork: (() => boolean) | undefined;
 let idleScheduled = false;
 
 /**
- * How long after the user was last at work the store does its idle work. A write comes with
- * every key (a save) and every deletion, a hold with a list scrolled; on a phone's core the
- * worker's slices take the very CPU that the page needs for the next key or frame, so the work
- * waits for a pause, unless a request waits for it. Reads do not count: at a start the work
- * follows the list at once, so that a search soon after finds more of the index built.
+ * How long after the latest write the store does its idle work. A write comes with every key (a
+ * save) and every deletion, and a screen that writes nothing (a list scrolled) asks for the same
+ * with `holdIdleWork`; on a phone's core the worker's slices take the very CPU that the page
+ * needs for the next key or frame, so the work waits for a pause, unless a request waits for it.
+ * Reads do not count: at a start the work follows the list at once, so that a search soon after
+ * finds more of the index built.
  */
 const QUIET_MS = 500;
-/** When the latest write or hold arrived, on this worker's clock. */
-let lastUserWork = Number.NEGATIVE_INFINITY;
+/** When the latest write arrived, on this worker's clock. */
+let lastWrite = Number.NEGATIVE_INFINITY;
 /** Until when the page asked for the idle work to be kept back (see `holdIdleWork`). */
 let heldUntil = Number.NEGATIVE_INFINITY;
 let slicesDone = 0;
@@ -253,9 +254,9 @@ export function idleSlicesDone(): number {
 }
 
 /**
- * Does `work` a slice at a time whenever no request waits and the user has not been at work for
- * `QUIET_MS`, or at once while a request waits for it: a request that arrives meanwhile is carried out before
- * the next slice. Replaces work given before.
+ * Does `work` a slice at a time whenever no request waits, no write came for `QUIET_MS` and no
+ * hold lasts, or at once while a request waits for it: a request that arrives meanwhile is
+ * carried out before the next slice. Replaces work given before.
  */
 export function doWhenIdle(work: () => boolean): void {
   idleWork = work;
@@ -298,7 +299,7 @@ function scheduleIdle(): void {
     idleScheduled = false;
     const work = idleWork;
     if (work === undefined || running || waiting.length > 0) return;
-    const wait = Math.max(lastUserWork + QUIET_MS, heldUntil) - performance.now();
+    const wait = Math.max(lastWrite + QUIET_MS, heldUntil) - performance.now();
     if (wait > 0 && parked.length === 0) {
       quietTimer = setTimeout(() => {
         quietTimer = undefined;
@@ -333,9 +334,7 @@ export function startQueue(
   carryOut = carry;
   mustWait = waits;
   return (message) => {
-    if (message.kind === 'execute' || message.kind === 'transaction' || message.kind === 'hold') {
-      lastUserWork = performance.now();
-    }
+    if (message.kind === 'execute' || message.kind === 'transaction') lastWrite = performance.now();
     waiting.push(message);
     void run();
   };
