@@ -1,5 +1,5 @@
 import { listReads } from './list/note_rows.ts';
-import type { Note, NoteJson } from './note.ts';
+import type { ListedNote, Note, NoteJson } from './note.ts';
 import { recoveredEntries } from './notes/journal_recovery.ts';
 import { journalCost } from './notes/note_session.ts';
 import { heldSaves } from './notes/note_writes.ts';
@@ -21,7 +21,7 @@ export interface SaveEvent {
 let timeline: SaveEvent[] | undefined;
 
 /** Notes a step of a save: `save` when it is asked for, `listed` with the newest note of a reload. */
-export function traceSave(kind: SaveEvent['kind'], note: Note | undefined): void {
+export function traceSave(kind: SaveEvent['kind'], note: ListedNote | undefined): void {
   timeline?.push({
     kind,
     at: performance.now(),

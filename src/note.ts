@@ -64,6 +64,36 @@ export class Note {
   }
 }
 
+/**
+ * A note as the list shows it: identity, title and time, without the body, which only an opened
+ * note needs. A `Note` is one too.
+ */
+export interface ListedNote {
+  readonly id: string;
+  readonly title: string;
+  readonly lastModified: DateTime;
+}
+
+/** A listed note without its body; see `ListedNote`. */
+export class NoteCard implements ListedNote {
+  readonly id: string;
+  readonly title: string;
+  readonly lastModified: DateTime;
+
+  constructor(id: string, title: string, lastModified: DateTime) {
+    this.id = id;
+    this.title = title;
+    this.lastModified = lastModified;
+    Object.freeze(this);
+  }
+
+  /** What `Note.fromMap` reads of the row, which it checks whole as that does. */
+  static fromMap(row: Readonly<Record<string, unknown>>): NoteCard {
+    const { id, title, lastModified } = Note.fromMap(row);
+    return new NoteCard(id, title, lastModified);
+  }
+}
+
 /** The column's text; any other value is a type error, checked in column order. */
 function textOf(row: Readonly<Record<string, unknown>>, column: (typeof NOTE_COLUMNS)[number]): string {
   const value = row[column];

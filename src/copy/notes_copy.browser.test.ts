@@ -52,7 +52,7 @@ describe('a copy of the notes', () => {
     expect(tables).toEqual([{ type: 'table', name: 'notes' }]);
     await opened.close();
     const byId = (notes: readonly Note[]) => [...notes].sort((a, b) => a.id.localeCompare(b.id));
-    expect(byId(await readCopy(copy))).toEqual(byId(await helper.getNotes()));
+    expect(byId(await readCopy(copy))).toEqual(byId(await helper.getWholeNotes()));
   });
 
   it('holds every save handed to the store before it, and none after', async () => {
@@ -297,7 +297,7 @@ describe('a copy apart from the store', () => {
     await save;
     expect(restored).toEqual({ added: 1200, updated: 0 });
     expect(replaced).toEqual([]);
-    const mine = (await helper.getNotes()).find((note) => note.id === 'mine');
+    const mine = await helper.getNote('mine');
     expect([mine?.title, mine?.content]).toEqual(['Mia', 'scritta durante']);
   });
 });

@@ -1,4 +1,4 @@
-import { NOTE_COLUMNS, Note } from '../note.ts';
+import { type ListedNote, NOTE_COLUMNS, Note } from '../note.ts';
 import { SCHEMA_VERSION } from '../store/page/database_helper.ts';
 import type { SqlDatabase } from '../store/page/sql_database.ts';
 import type { CopyRead, ReadCopy } from '../store/protocol.ts';
@@ -18,6 +18,9 @@ const insertNew = (rows: number) =>
 /** Only over the version that was compared: a version stored meanwhile is newer still, and stays. */
 const UPDATE_OLDER =
   'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ? AND lastModified = ?';
+/** The stored versions that a step replaces, whole, for the other windows to hear what changed. */
+const storedOf = (rows: number) =>
+  `SELECT * FROM notes WHERE id IN (${Array.from({ length: rows }, () => '?').join(', ')})`;
 
 /** Why a file cannot be taken back; each is said to the user in a line of its own. */
 export type CopyFault = 'not-a-copy' | 'damaged' | 'other-version' | 'too-large' | 'unreadable-note';
@@ -178,7 +181,7 @@ interface Step {
   added: string[];
   /** The updates: one statement each, with the versions it replaces. */
   statements: Array<{ sql: string; args: string[] }>;
-  updates: Array<{ before: Note; after: Note }>;
+  updates: Array<{ before: ListedNote; after: Note }>;
   notes: number;
   chars: number;
 }
@@ -193,7 +196,7 @@ const newStep = (): Step => ({ added: [], statements: [], updates: [], notes: 0,
  * `RestoreInterruptedError` when earlier steps stored notes, else with its own error.
  */
 export async function restoreNotes(
-  helper: { readonly database: Promise<SqlDatabase>; getNotes(): Promise<readonly Note[]> },
+  helper: { readonly database: Promise<SqlDatabase>; getNotes(): Promise<readonly ListedNote[]> },
   bytes: Uint8Array,
   replaced: (before: Note, after: Note) => void = () => undefined,
   progress: (stored: number, total: number) => void = () => undefined,
@@ -229,17 +232,27 @@ export async function restoreNotes(
   for (const { added, statements, updates, notes } of steps) {
     const inserting = added.length > 0 ? [{ sql: insertNew(added.length / 4), args: added }] : [];
     let changes: number[];
+    let before = new Map<string, Note>();
     try {
+      if (updates.length > 0) {
+        const rows = await db.query(
+          storedOf(updates.length),
+          updates.map((update) => update.before.id),
+        );
+        before = new Map(rows.map((row) => Note.fromMap(row)).map((note) => [note.id, note]));
+      }
       changes = await db.transaction([...inserting, ...statements]);
     } catch (error) {
       if (taken === 0) throw error;
       throw new RestoreInterruptedError({ ...done }, error);
     }
     if (inserting.length > 0) done.added += changes[0] ?? 0;
-    updates.forEach(({ before, after }, i) => {
+    updates.forEach(({ after }, i) => {
       if ((changes[inserting.length + i] ?? 0) > 0) {
         done.updated++;
-        replaced(before, after);
+        // The update was over the version compared, so the one read just before it is that one.
+        const replacedVersion = before.get(after.id);
+        if (replacedVersion !== undefined) replaced(replacedVersion, after);
       }
     });
     taken += notes;

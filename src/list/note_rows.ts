@@ -1,4 +1,4 @@
-import { NOTE_COLUMNS, Note } from '../note.ts';
+import { NOTE_COLUMNS, Note, NoteCard } from '../note.ts';
 import { visitSentRows } from '../store/page/sql_rows.ts';
 import { type ResultSet, SqlType } from '../store/protocol.ts';
 import { textAt, u32At } from '../store/reads.ts';
@@ -17,7 +17,7 @@ const SLICE_MS = 4;
  * query (nothing can have changed between them), they share one reply, and its rows are turned
  * into records once.
  */
-const readReplies = new WeakMap<ResultSet, Promise<readonly Note[]>>();
+const readReplies = new WeakMap<ResultSet, Promise<readonly NoteCard[]>>();
 /** Lists asked for, and runs of the query that answered them (one run may answer several). */
 export const listReads = { asked: 0, runs: 0 };
 /** The reading of the latest reply: replies are read one after another, in the order they came. */
@@ -28,7 +28,7 @@ class RowFailure {
   constructor(readonly error: unknown) {}
 }
 
-type Built = Note | RowFailure;
+type Built = NoteCard | Note | RowFailure;
 
 /** The records of the last reply of each stream, for the next reply to take its unchanged rows from. */
 const held = new HeldLists<Built>((row) => row instanceof RowFailure);
@@ -43,12 +43,12 @@ export function reuseMode(): true | 'fresh' {
 }
 
 /**
- * The notes of a reply to the list query, each built from its row; fails, as `Note.fromMap` does,
- * on the first row that cannot be read back. Readings of different replies complete in the order
+ * The notes of a reply to the list query, each built from its row as the list shows it (its body
+ * is not sent); fails, as `Note.fromMap` does, on the first row that cannot be read back. Readings of different replies complete in the order
  * they were asked for, as the replies themselves came; every reply asked for with `reuseMode()`
  * must be read here, so that the next one finds the rows it refers to.
  */
-export function readNotes(result: ResultSet): Promise<readonly Note[]> {
+export function readNotes(result: ResultSet): Promise<readonly NoteCard[]> {
   listReads.asked++;
   let read = readReplies.get(result);
   if (read === undefined) {
@@ -60,16 +60,30 @@ export function readNotes(result: ResultSet): Promise<readonly Note[]> {
   return read;
 }
 
-async function readInSlices(result: ResultSet): Promise<readonly Note[]> {
+async function readInSlices(result: ResultSet): Promise<readonly NoteCard[]> {
   const zone = localZoneKey();
-  const sent = await buildSentRows(result);
+  const sent = await buildSentRows(result, false);
   const { rows, failure } = held.take(result.reuse, result.rowCount, sent, zone);
   if (failure !== undefined) throw (failure as RowFailure).error;
+  return rows as NoteCard[];
+}
+
+/**
+ * The notes of a reply to a query of whole rows, bodies included, a slice at a time as the list's
+ * are; fails, as `Note.fromMap` does, on the first row that cannot be read back.
+ */
+export async function readWholeNotes(result: ResultSet): Promise<Note[]> {
+  const rows = await buildSentRows(result, true);
+  const failure = rows.find((row) => row instanceof RowFailure);
+  if (failure !== undefined) throw failure.error;
   return rows as Note[];
 }
 
-/** The records of the rows the reply carries, in order; a row that cannot be read back is its failure. */
-async function buildSentRows(result: ResultSet): Promise<Built[]> {
+/**
+ * The records of the rows the reply carries, in order, as the list shows them or `whole`; a row
+ * that cannot be read back is its failure.
+ */
+async function buildSentRows(result: ResultSet, whole: boolean): Promise<Built[]> {
   const { columns, types, texts, partRows, ends } = result;
   const width = columns.length;
   const [id, title, content, lastModified] = NOTE_COLUMNS.map((column) => columns.indexOf(column)) as [
@@ -81,7 +95,7 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
   let sentCount = 0;
   for (const count of partRows) sentCount += count;
   const days = lastingLocalDayCache();
-  const generic = () => withLocalDayCache(() => buildEachRow(result, sentCount), days);
+  const generic = () => withLocalDayCache(() => buildEachRow(result, sentCount, whole), days);
   // A missing column is for `Note.fromMap` to report.
   if (id < 0 || title < 0 || content < 0 || lastModified < 0) return generic();
   const rows: Built[] = new Array(sentCount);
@@ -108,7 +122,9 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
         rows[row] = new RowFailure(error);
         continue;
       }
-      rows[row] = new Note(cellText(cell + id), cellText(cell + title), cellText(cell + content), time);
+      rows[row] = whole
+        ? new Note(cellText(cell + id), cellText(cell + title), cellText(cell + content), time)
+        : new NoteCard(cellText(cell + id), cellText(cell + title), time);
     }
     return true;
   };
@@ -131,11 +147,11 @@ async function buildSentRows(result: ResultSet): Promise<Built[]> {
   return rows;
 }
 
-function buildEachRow(result: ResultSet, sentCount: number): Built[] {
+function buildEachRow(result: ResultSet, sentCount: number, whole: boolean): Built[] {
   const rows: Built[] = new Array(sentCount);
   visitSentRows(result, (row, index) => {
     try {
-      rows[index] = Note.fromMap(row);
+      rows[index] = whole ? Note.fromMap(row) : NoteCard.fromMap(row);
     } catch (error) {
       rows[index] = new RowFailure(error);
     }

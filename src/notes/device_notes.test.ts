@@ -259,8 +259,12 @@ class PageStore implements NoteStore {
     return (rows as Array<Record<string, string>>).map((row) => Note.fromMap(row));
   }
 
+  /** Whole notes, which list what the app's store lists and more: an editor opens on them. */
   getNotes(): Promise<Note[]> {
     return this._ask((db) => this._rows(db, NOTE_STATEMENTS.all, []));
+  }
+  getWholeNotes(): Promise<Note[]> {
+    return this.getNotes();
   }
   firstNotes(count: number): Promise<Note[]> {
     return this._ask((db) => this._rows(db, NOTE_STATEMENTS.first, [count]));
@@ -387,7 +391,7 @@ class Page {
   /** Opens the note as the list shows it, as a tap on its card does; false if it is not listed. */
   open(id: string): boolean {
     const note = this.list.notes.find((listed) => listed.id === id);
-    if (note === undefined || this.editor !== undefined) return false;
+    if (!(note instanceof Note) || this.editor !== undefined) return false;
     this.editor = new Editor(this, note);
     return true;
   }
@@ -802,7 +806,7 @@ describe('the notes of one device, in pages typing, closing and coming again', (
     await users.device.settle();
     expect(unlucky.started).toBe(true);
     expect(unlucky.list.problem).toMatchObject({ recovery: true });
-    expect(unlucky.list.notes.map((note) => note.content)).toEqual([' base']);
+    expect(unlucky.list.notes.map((note) => (note as Note).content)).toEqual([' base']);
     expect(journalKeys(users.device.storage).length).toBeGreaterThan(0);
     users.device.kill(unlucky.name);
     const rows = await users.lastRows();

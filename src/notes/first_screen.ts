@@ -1,4 +1,4 @@
-import type { Note } from '../note.ts';
+import type { ListedNote } from '../note.ts';
 import { journalHoldsAny } from './journal_keys.ts';
 
 /**
@@ -27,7 +27,7 @@ export class FirstScreenKeeper {
   constructor(private readonly _storage: Storage | undefined) {}
 
   /** The list as it now stands, newest first. */
-  keep(notes: readonly Note[]): void {
+  keep(notes: readonly ListedNote[]): void {
     if (this._storage === undefined) return;
     const cards = notes
       .slice(0, FIRST_SCREEN_KEPT)

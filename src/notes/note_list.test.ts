@@ -20,6 +20,9 @@ class RecordingStore implements NoteStore {
   async getNote(): Promise<Note | undefined> {
     return undefined;
   }
+  async getWholeNotes(): Promise<Note[]> {
+    return [];
+  }
   getNotes(): Promise<Note[]> {
     this.asked.push('getNotes');
     return new Promise((resolve) => this._lists.push(resolve));

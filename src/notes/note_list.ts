@@ -1,6 +1,6 @@
 import { copyOfNotes, type Restored, restoreNotes } from '../copy/notes_copy.ts';
 import { acknowledgeSave, traceSave } from '../diagnostics.ts';
-import type { Note } from '../note.ts';
+import type { ListedNote, Note } from '../note.ts';
 import type { SqlDatabase } from '../store/page/sql_database.ts';
 import type { SearchHit } from '../store/protocol.ts';
 import type { FirstScreenKeeper } from './first_screen.ts';
@@ -20,7 +20,10 @@ const FIRST_SCREEN = 30;
 /** The note store as the list uses it: the one shared `DatabaseHelper`. */
 export interface NoteStore {
   readonly database: Promise<SqlDatabase>;
-  getNotes(): Promise<readonly Note[]>;
+  /** Every note, newest first, as the list shows it: without its body. */
+  getNotes(): Promise<readonly ListedNote[]>;
+  /** Every note whole, newest first. */
+  getWholeNotes(): Promise<readonly Note[]>;
   firstNotes(count: number): Promise<Note[]>;
   getNote(id: string): Promise<Note | undefined>;
   insertNote(note: Note): Promise<void>;
@@ -43,8 +46,11 @@ export interface NoteStore {
  * is called. Made by `DeviceNotes.list`.
  */
 export class NoteList {
-  /** The notes listed, in the order of the most recently completed reload. */
-  notes: readonly Note[] = [];
+  /**
+   * The notes listed, in the order of the most recently completed reload: what their cards show,
+   * without their bodies, which `whole` reads from the store.
+   */
+  notes: readonly ListedNote[] = [];
   /**
    * Why the latest reload failed (the store's error), for the screen to say: an empty list would
    * look as if every note were gone, when the store could not be opened or its notes read.
@@ -147,7 +153,7 @@ export class NoteList {
   }
 
   private async _loadOnce(): Promise<void> {
-    let notes: readonly Note[];
+    let notes: readonly ListedNote[];
     try {
       notes = await this._store.getNotes();
     } catch (error) {
@@ -183,15 +189,26 @@ export class NoteList {
   });
 
   /**
+   * The note as the store holds it, its body included: what an editor opens on. Asked after the
+   * saves already on their way, which the store carries out first; undefined once it is gone.
+   */
+  whole(note: ListedNote): Promise<Note | undefined> {
+    return this._store.getNote(note.id);
+  }
+
+  /**
    * Deletes the note, tells the other windows, and reloads without waiting for it. The saves of
    * the note made before are answered first: one that waited must not store it again after.
+   * Gives the note as it was stored, for an undo to put back; undefined where it was gone.
    */
-  async delete(note: Note): Promise<void> {
+  async delete(note: ListedNote): Promise<Note | undefined> {
     await this._writes.settled(note.id);
+    const stored = await this._store.getNote(note.id);
     await this._store.deleteNote(note.id);
     this._sessions.deleted(note.id);
     this._changes.announce({ kind: 'deleted', id: note.id });
     void this.load();
+    return stored;
   }
 
   /**
@@ -223,6 +240,11 @@ export class NoteList {
       this._kept.keep(this.notes);
     }
     void this.load();
+  }
+
+  /** Every note whole, newest first, as the store holds them now: for the notes' text. */
+  wholeNotes(): Promise<readonly Note[]> {
+    return this._store.getWholeNotes();
   }
 
   /** The whole notes file, for a copy. */

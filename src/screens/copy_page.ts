@@ -94,8 +94,8 @@ export class CopyPage extends LitElement {
       bytes: Uint8Array,
       progress: (stored: number, total: number) => void,
     ) => Promise<Restored>,
-    /** The notes as the list holds them, newest first. */
-    private readonly _notes: () => readonly Note[] = () => [],
+    /** Every note whole, newest first, as the store holds them now. */
+    private readonly _notes: () => Promise<readonly Note[]> = () => Promise.resolve([]),
   ) {
     super();
     this._count = _notesCount();
@@ -208,7 +208,7 @@ export class CopyPage extends LitElement {
     try {
       let text: Blob;
       try {
-        text = await notesAsText(this._notes());
+        text = await notesAsText(await this._notes());
       } catch (error) {
         this._line = TEXT_FAILED;
         throw error;

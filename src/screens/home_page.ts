@@ -1,7 +1,7 @@
 import '@lit-labs/virtualizer';
 import { alertController, toastController } from '@ionic/core/components';
 import { html, LitElement, nothing } from 'lit';
-import { Note } from '../note.ts';
+import { type ListedNote, Note } from '../note.ts';
 import type { FirstScreenCard } from '../notes/first_screen.ts';
 import { thisDevice } from '../notes/this_device.ts';
 import { cardSubtitle, cardTitle } from '../ui/date_text.ts';
@@ -71,7 +71,7 @@ export class HomePage extends LitElement {
   };
 
   /** What the screen shows of the list (see `NoteList`): its notes, its problem in words. */
-  _notes: readonly Note[] = [];
+  _notes: readonly ListedNote[] = [];
   _problem: string | undefined;
   /** What the list does: its rules live in `NoteList`, and this screen shows them. */
   private readonly _list = thisDevice().list(() => {
@@ -97,7 +97,7 @@ export class HomePage extends LitElement {
   });
   /** Screens over this one that follow every change of the notes (the search). */
   private readonly _watchers = new Set<() => void>();
-  private _firstScreen: Note[] | undefined;
+  private _firstScreen: readonly ListedNote[] | undefined;
   private _created = false;
   private _tookOver = false;
   /**
@@ -117,6 +117,8 @@ export class HomePage extends LitElement {
   private _undo: HTMLIonToastElement | undefined;
   /** An editor asked for whose module is still loading. */
   private _editorLoading = false;
+  /** A tapped note's body being read from the store. */
+  private _reading = false;
 
   // Ionic's page transitions and back button look for ion-header and ion-content as children.
   protected override createRenderRoot(): HTMLElement {
@@ -210,8 +212,8 @@ export class HomePage extends LitElement {
                 scroller
                 role="list"
                 .items=${this._firstScreen ?? this._notes}
-                .keyFunction=${(note: Note) => note.id}
-                .renderItem=${(note: Note) => this._entry(note)}
+                .keyFunction=${(note: ListedNote) => note.id}
+                .renderItem=${(note: ListedNote) => this._entry(note)}
                 @scroll=${this._onScroll}
               ></lit-virtualizer>`
             : nothing
@@ -241,9 +243,9 @@ export class HomePage extends LitElement {
     thisDevice().userAtWork();
   };
 
-  /** One card; it keeps the very `Note` it was built from, and both its actions use it. */
-  private _entry(note: Note) {
-    return noteCard(cardTitle(note.title), cardSubtitle(note.lastModified), () => this._editNote(note), {
+  /** One card; it keeps the very note it was built from, and both its actions use it. */
+  private _entry(note: ListedNote) {
+    return noteCard(cardTitle(note.title), cardSubtitle(note.lastModified), () => this._openListed(note), {
       remove: () => this._deleteNote(note),
     });
   }
@@ -320,7 +322,7 @@ export class HomePage extends LitElement {
     else {
       const note = (this._firstScreen ?? this._notes).find((entry) => entry.id === tap.id);
       if (note === undefined) return;
-      if (tap.kind === 'open') this._editNote(note);
+      if (tap.kind === 'open') this._openListed(note);
       else this._deleteNote(note);
     }
   }
@@ -360,7 +362,29 @@ export class HomePage extends LitElement {
       });
   }
 
-  _deleteNote(note: Note): void {
+  /**
+   * The editor on a listed note: on the store's version of it, body and all, read as the note is
+   * tapped (the list holds what its cards show); a note of the first screenful came whole. Taps
+   * while it is read open nothing more; a note gone meanwhile opens nothing.
+   */
+  private _openListed(entry: ListedNote): void {
+    if (entry instanceof Note) {
+      this._editNote(entry);
+      return;
+    }
+    if (this._reading) return;
+    this._reading = true;
+    this._list
+      .whole(entry)
+      .then((note) => {
+        if (note !== undefined) this._editNote(note);
+      })
+      .finally(() => {
+        this._reading = false;
+      });
+  }
+
+  _deleteNote(note: ListedNote): void {
     void this._confirmDeletion(note);
   }
 
@@ -399,7 +423,7 @@ export class HomePage extends LitElement {
           () => this._notes.length,
           () => this._list.copy(),
           (bytes, progress) => this._list.restore(bytes, progress),
-          () => this._list.notes,
+          () => this._list.wholeNotes(),
         ),
       ),
     );
@@ -445,7 +469,7 @@ export class HomePage extends LitElement {
    * While the deletion runs, a second press, a tap outside and the back action do nothing; a failed
    * deletion leaves the dialog open (its error goes to the page's unhandled-rejection handler).
    */
-  private async _confirmDeletion(note: Note): Promise<void> {
+  private async _confirmDeletion(note: ListedNote): Promise<void> {
     let deleting = false;
     await later.dialog();
     const alert = await alertController.create({
@@ -460,9 +484,9 @@ export class HomePage extends LitElement {
             if (deleting) return false;
             deleting = true;
             alert.backdropDismiss = false;
-            const deleted = this._list.delete(note).then(() => {
+            const deleted = this._list.delete(note).then((stored) => {
               void alert.dismiss(undefined, 'confirm');
-              void this._offerUndo(note);
+              if (stored !== undefined) void this._offerUndo(stored);
             });
             deleted.catch((error: unknown) => {
               deleting = false;

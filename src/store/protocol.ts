@@ -41,6 +41,12 @@ export interface ListShape {
   table: string;
   key: string;
   orderBy: string;
+  /**
+   * Columns whose values the list does not show: of their cells only the type is sent, with an
+   * empty text (an empty BLOB), so that the page can tell a row it could not read back without
+   * holding, for every row, what only an opened row needs.
+   */
+  typesOnly?: string[];
 }
 
 /**

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime, Note } from '../../note.ts';
+import { DateTime, type ListedNote, Note } from '../../note.ts';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
 import { decodeRows } from './sql_rows.ts';
 import { SqlError, SqlStore } from './sql_store.ts';
@@ -8,6 +8,8 @@ import { SqlError, SqlStore } from './sql_store.ts';
 const PATH = '/notes.db';
 const VERSION_READ = 'PRAGMA user_version';
 const SELECT = 'SELECT * FROM notes ORDER BY lastModified DESC';
+/** What the list holds of each note, read the plain way. */
+const LISTED = 'SELECT id, title, lastModified FROM notes ORDER BY lastModified DESC';
 const FIRST_OPEN = [
   VERSION_READ,
   'BEGIN EXCLUSIVE',
@@ -136,8 +138,8 @@ describe('reading and writing notes', () => {
     const helper = new DatabaseHelper();
     await helper.insertNote(note('a', 'first'));
     await helper.insertNote(note('a', 'second', '2024-03-05T09:04:08.000'));
-    const notes = await helper.getNotes();
-    expect(notes.map((n) => n.toJson())).toEqual([note('a', 'second', '2024-03-05T09:04:08.000').toJson()]);
+    expect((await helper.getNotes()).map((n) => n.id)).toEqual(['a']);
+    expect((await helper.getNote('a'))?.toJson()).toEqual(note('a', 'second', '2024-03-05T09:04:08.000').toJson());
   });
 
   it('binds every value as text, in the order of the stored form', async () => {
@@ -174,6 +176,32 @@ describe('reading and writing notes', () => {
     expect(both.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
   });
 
+  it('lists no body, yet fails the whole list on a body that is no text, as on a title', async () => {
+    const helper = new DatabaseHelper();
+    await helper.insertNote(note('a', 'A'));
+    const [card] = await helper.getNotes();
+    expect(Object.keys(card ?? {})).toEqual(['id', 'title', 'lastModified']);
+    await prepareFile("INSERT INTO notes VALUES ('b', 'B', NULL, '2024-01-01T00:00:00.000')");
+    await expect(helper.getNotes()).rejects.toThrow('"content" is NULL');
+    await expect(helper.getWholeNotes()).rejects.toThrow('"content" is NULL');
+  });
+
+  it('sends the list no body, read whole or answered from what the worker kept', async () => {
+    const helper = new DatabaseHelper();
+    await helper.insertNote(note('a', 'Spesa'));
+    const db = await helper.database;
+    const shape = { table: 'notes', key: 'id', orderBy: 'lastModified', typesOnly: ['content'] };
+    const whole = await db.queryResult(SELECT, [], true, shape);
+    await helper.updateNote(note('a', 'Viaggio', '2024-04-01T00:00:00.000'));
+    const kept = await db.queryResult(SELECT, [], true, shape);
+    expect(kept.reuse?.base).toBe(whole.reuse?.token);
+    expect(kept.texts.join('')).toContain('Viaggio');
+    for (const reply of [whole, kept]) {
+      expect(reply.texts.join('')).not.toContain('body');
+      expect([...reply.types]).toEqual([3, 3, 3, 3]);
+    }
+  });
+
   describe('a list long enough to be read in several slices', () => {
     const MANY = 20_000;
     const fill = (oldest: string) =>
@@ -188,7 +216,7 @@ describe('reading and writing notes', () => {
       await helper.insertNote(note('first', 'A', '2020-01-01T00:00:00.000'));
       await fill('2000-01-01T00:00:00.000');
       const done: string[] = [];
-      const listed = (name: string) => (notes: readonly Note[]) => {
+      const listed = (name: string) => (notes: readonly ListedNote[]) => {
         done.push(name);
         return notes;
       };
@@ -202,6 +230,9 @@ describe('reading and writing notes', () => {
       expect(after[0]?.id).toBe('newest');
       expect(after.at(-1)?.id).toBe('oldest');
       expect(after.slice(1)).toEqual(before);
+      // Whole, bodies included, for the notes' text.
+      const whole = await helper.getWholeNotes();
+      expect(whole.map((n) => Object.values(n.toJson()))).toEqual(await rawQuery(SELECT));
     });
 
     it('fails whole on a bad time in its last row', async () => {
@@ -246,7 +277,8 @@ describe('reading and writing notes', () => {
       "('d', 'Idee 💡', 'una\ndue\ntre', '2024-03-04T08:00:00.000')",
       "('e', 'Viaggio', 'Perù', '2024-03-05T08:00:00.000')",
     ];
-    const rowsOf = (notes: readonly Note[]) => notes.map((n) => Object.values(n.toJson()));
+    const rowsOf = (notes: readonly ListedNote[]) =>
+      notes.map((n) => [n.id, n.title, n.lastModified.toIso8601String()]);
 
     // Each change is made through a connection of its own, as another tab would make it; after it
     // the list must equal what a fresh connection reads, and every note whose row did not change
@@ -299,7 +331,7 @@ describe('reading and writing notes', () => {
       await prepareFile(...changes);
       const after = await helper.getNotes();
       const rowsAfter = await rawQuery(SELECT);
-      expect(rowsOf(after)).toEqual(rowsAfter);
+      expect(rowsOf(after)).toEqual(await rawQuery(LISTED));
       if (name.endsWith('(read whole)')) return;
       const previous = new Map(before.map((n, i) => [JSON.stringify(rowsBefore[i]), n]));
       for (const [i, n] of after.entries()) {
@@ -317,7 +349,7 @@ describe('reading and writing notes', () => {
       await prepareFile("UPDATE notes SET lastModified = x'32303234' WHERE id = 'b'");
       await expect(helper.getNotes()).rejects.toThrow(TypeError);
       await prepareFile("UPDATE notes SET lastModified = '2024-03-11T08:00:00.000' WHERE id = 'b'");
-      expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(SELECT));
+      expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(LISTED));
     });
 
     it('is answered from what the worker kept: the list query runs only at the first list', async () => {
@@ -329,7 +361,7 @@ describe('reading and writing notes', () => {
       await helper.insertNote(note('a', 'Spesa di nuovo', '2024-04-02T00:00:00.000'));
       const listed = await helper.getNotes();
       expect(await store.request({ kind: 'takeTrace' })).not.toContain(SELECT);
-      expect(rowsOf(listed)).toEqual(await rawQuery(SELECT));
+      expect(rowsOf(listed)).toEqual(await rawQuery(LISTED));
     });
 
     // Random writes through the store and through other connections, times drawn from a few so
@@ -369,9 +401,9 @@ describe('reading and writing notes', () => {
             else if (step.kind === 'undone')
               await prepareFile('BEGIN', `UPDATE notes SET title = 'R${i}' WHERE id = '${step.id}'`, 'ROLLBACK');
             if (step.kind === 'list' || i % 2 === 1)
-              expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(SELECT));
+              expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(LISTED));
           }
-          expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(SELECT));
+          expect(rowsOf(await helper.getNotes())).toEqual(await rawQuery(LISTED));
         }),
         { numRuns: 40 },
       );
@@ -413,7 +445,7 @@ describe('reading and writing notes', () => {
       await expect(helper.getNotes()).rejects.toMatchObject(failure);
       await prepareFile("UPDATE notes SET lastModified = '2024-03-03T23:00:00.000' WHERE id = 'x'");
       const mended = await helper.getNotes();
-      expect(rowsOf(mended)).toEqual(await rawQuery(SELECT));
+      expect(rowsOf(mended)).toEqual(await rawQuery(LISTED));
       expect(mended.map((n) => n.id)).toEqual(['a', 'e', 'd', 'x', 'c', 'b']);
     });
 
@@ -426,18 +458,19 @@ describe('reading and writing notes', () => {
         table: 'notes',
         key: 'id',
         orderBy: 'lastModified',
+        typesOnly: ['content'],
       });
       await prepareFile("UPDATE notes SET title = 'Spesa!' WHERE id = 'a'");
       await expect(helper.getNotes()).rejects.toThrow('no longer holds');
       const again = await helper.getNotes();
-      expect(rowsOf(again)).toEqual(await rawQuery(SELECT));
+      expect(rowsOf(again)).toEqual(await rawQuery(LISTED));
     });
   });
 
   it('keeps the notes across a restart of the worker', async () => {
     await new DatabaseHelper().insertNote(note('a', 'Spesa\nlatte', '2024-03-05T09:04:07.010005'));
     await restart();
-    const [back] = await new DatabaseHelper().getNotes();
+    const back = await new DatabaseHelper().getNote('a');
     expect(back?.toJson()).toEqual(note('a', 'Spesa\nlatte', '2024-03-05T09:04:07.010005').toJson());
   });
 });

@@ -1,5 +1,5 @@
-import { readNotes, reuseMode } from '../../list/note_rows.ts';
-import { Note } from '../../note.ts';
+import { readNotes, readWholeNotes, reuseMode } from '../../list/note_rows.ts';
+import { Note, type NoteCard } from '../../note.ts';
 import { searchWords } from '../../search/search_words.ts';
 import type { ListShape, SearchHit } from '../protocol.ts';
 import { getApplicationDocumentsDirectory, joinPath } from './documents.ts';
@@ -29,8 +29,11 @@ export const NOTE_STATEMENTS = {
   update: 'UPDATE notes SET id = ?, title = ?, content = ?, lastModified = ? WHERE id = ?',
   delete: 'DELETE FROM notes WHERE id = ?',
 } as const;
-/** What the list query is, so that the store's worker can answer it from what changed. */
-const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
+/**
+ * What the list query is, so that the store's worker can answer it from what changed; the bodies
+ * stay in the file, and only whether each is a text reaches the page.
+ */
+const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified', typesOnly: ['content'] };
 
 /**
  * The note store: every note in `notes.db`, through one connection opened on first use and held
@@ -90,13 +93,14 @@ export class DatabaseHelper {
     });
   }
 
-  /** Every note, newest first by the stored time text; fails whole on the first unreadable row. */
   /**
-   * Every note, newest first. The list is the very one kept to build the next from, shared by
-   * every caller of the same reply: it is read-only, so that no copy of 100,000 records is made
-   * at every keystroke.
+   * Every note, newest first by the stored time text, as the list shows it: without its body,
+   * which `getNote` reads when the note opens, so that a page does not hold the text of every
+   * note. Fails whole on the first row that cannot be read back, its body included. The list is
+   * the very one kept to build the next from, shared by every caller of the same reply: it is
+   * read-only, so that no copy of 100,000 records is made at every keystroke.
    */
-  async getNotes(): Promise<readonly Note[]> {
+  async getNotes(): Promise<readonly NoteCard[]> {
     const db = await this.database;
     // Only the rows changed since the last list are sent; the others are the records already built.
     const result = await db.queryResult(NOTE_STATEMENTS.all, [], reuseMode(), NOTES_LIST);
@@ -110,6 +114,12 @@ export class DatabaseHelper {
   async firstNotes(count: number): Promise<Note[]> {
     const db = await this.database;
     return (await db.query(NOTE_STATEMENTS.first, [count])).map((row) => Note.fromMap(row));
+  }
+
+  /** Every note whole, newest first, read once: for the notes' text, not for the list. */
+  async getWholeNotes(): Promise<Note[]> {
+    const db = await this.database;
+    return readWholeNotes(await db.queryResult(NOTE_STATEMENTS.all));
   }
 
   /** The stored note with this `id`, or undefined: one row, found by its key. */

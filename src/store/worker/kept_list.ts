@@ -27,6 +27,8 @@ export class KeptList {
   pending: Change[] = [];
   /** The reply's columns, and where the ordering column and the key column are among them. */
   columns: string[] = [];
+  /** By column: whether only the type of its cells is sent (see `ListShape.typesOnly`). */
+  typesOnly: boolean[] = [];
   orderColumn = -1;
   keyColumn = -1;
   /** The rows in reply order, each a slot of the arrays below. */
@@ -109,7 +111,8 @@ export class KeptList {
       }
       const added = this.added.get(slot);
       if (added === undefined) throw new RangeError(`Row ${row} was neither kept nor added`);
-      for (const value of added) {
+      for (let column = 0; column < added.length; column++) {
+        const value = this.typesOnly[column] === true ? '' : textAt(added, column);
         sentTexts.push(value);
         types.push(SqlType.text);
         length += value.length;

@@ -214,7 +214,12 @@ export function queryList(
 }
 
 function sameShape(a: ListShape, b: ListShape): boolean {
-  return a.table === b.table && a.key === b.key && a.orderBy === b.orderBy;
+  return (
+    a.table === b.table &&
+    a.key === b.key &&
+    a.orderBy === b.orderBy &&
+    String(a.typesOnly ?? []) === String(b.typesOnly ?? [])
+  );
 }
 
 function answerFromKept(kept: KeptList, run: RunStatement): KeptList | undefined {
@@ -247,8 +252,11 @@ function readWhole(
     start: (columns: string[]): RowSink => {
       if (kept !== undefined) {
         kept.columns = columns;
+        kept.typesOnly = columns.map((column) => shape?.typesOnly?.includes(column) ?? false);
         kept.orderColumn = columns.indexOf(shape?.orderBy ?? '');
         kept.keyColumn = columns.indexOf(shape?.key ?? '');
+        // A value the list does not send cannot place its row.
+        if (kept.typesOnly[kept.orderColumn] === true || kept.typesOnly[kept.keyColumn] === true) keeping = false;
         if (kept.orderColumn < 0 || kept.keyColumn < 0) keeping = false;
       }
       return {
@@ -261,7 +269,7 @@ function readWhole(
       };
     },
   };
-  const data = run(request.sql, (stmt) => readRows(current, stmt, watcher));
+  const data = run(request.sql, (stmt) => readRows(current, stmt, watcher, shape?.typesOnly));
   // The full read filled the page cache with most of the file; the lists after it read nearly
   // nothing of it, so its memory goes back to the allocator, where another connection's full read
   // (another tab's) finds it instead of growing SQLite's memory, which never shrinks.

@@ -173,6 +173,7 @@ function sameQuery(a: RequestMessage, b: RequestMessage | undefined): boolean {
     a.db === b.db &&
     a.sql === b.sql &&
     a.reuse === b.reuse &&
+    String(a.shape?.typesOnly ?? []) === String(b.shape?.typesOnly ?? []) &&
     a.args.length === b.args.length &&
     a.args.every((arg, i) => arg === b.args[i])
   );

@@ -63,14 +63,21 @@ export interface RowSink {
 /**
  * Reads every row. Texts are copied as raw UTF-8 out of SQLite's values into the parts, whole
  * rows to a part, and each part is decoded at once on the page: per-value conversion through the
- * library's generic API costs several times the engine's own time.
+ * library's generic API costs several times the engine's own time. Of the cells of the columns
+ * named in `typesOnly`, only the type is sent, with an empty text or BLOB.
  */
-export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?: RowWatcher): RowData {
+export function readRows(
+  { sqlite3 }: Engine,
+  stmt: PreparedStatement,
+  watcher?: RowWatcher,
+  typesOnly: readonly string[] = [],
+): RowData {
   const { wasm } = sqlite3;
   const raw = wasm.exports as RawColumnApi;
   const pointer = pointerOf(stmt);
   const columnCount = stmt.columnCount;
   const columns = stmt.getColumnNames();
+  const sent = Uint8Array.from(columns, (column) => (typesOnly.includes(column) ? 0 : 1));
   let types = new Uint8Array(1024);
   let ends = new Uint32Array(1024);
   const blobs: Uint8Array[] = [];
@@ -164,7 +171,9 @@ export function readRows({ sqlite3 }: Engine, stmt: PreparedStatement, watcher?:
         types[cells] = type;
         const start = u32At(rowAt, i);
         const length = u32At(rowLength, i);
-        if (type === SqlType.blob) {
+        if (sent[i] === 0) {
+          if (type === SqlType.blob) blobs.push(new Uint8Array(0));
+        } else if (type === SqlType.blob) {
           blobs.push(heap.slice(start, start + length));
         } else if (type !== SqlType.null) {
           // The assembly area is never smaller than a part.
