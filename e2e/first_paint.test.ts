@@ -107,7 +107,9 @@ test('the editor loads after the list: taps while it loads open one editor, on t
   await createNote(page, 'Spesa', 'pane e latte');
   await createNote(page, 'Viaggio', 'treno');
   const editor = await hold(page, EDITOR);
-  await page.reload();
+  // Not until the page's load: a list up before it asks for the editor, which is held, and
+  // Firefox's load waits for that.
+  await page.reload({ waitUntil: 'commit' });
   await expect(entryTitles(page)).toHaveText(['Viaggio', 'Spesa']);
   await entries(page).filter({ hasText: 'Spesa' }).locator('.note-open').tap();
   await entries(page).filter({ hasText: 'Viaggio' }).locator('.note-open').tap();
