@@ -189,8 +189,9 @@ export class NoteList {
   });
 
   /**
-   * The note as the store holds it, its body included: what an editor opens on. Asked after the
-   * saves already on their way, which the store carries out first; undefined once it is gone.
+   * The note as the store holds it, its body included: what an editor opens on. The writes handed
+   * to the store before are carried out first; a version of this page's still on its way is newer,
+   * and the editor's session opens on that (see `NoteSessions.open`). Undefined once it is gone.
    */
   whole(note: ListedNote): Promise<Note | undefined> {
     return this._store.getNote(note.id);
