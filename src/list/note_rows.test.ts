@@ -28,7 +28,11 @@ function reply(rows: string[][], reuse: RowReuse): ResultSet {
     columns: COLUMNS,
     rowCount: reuse.runs === undefined ? rows.length : rows.length + sum(reuse.runs),
     types: new Uint8Array(rows.length * COLUMNS.length).fill(SqlType.text),
-    texts,
+    text: (index) => {
+      const text = texts[index];
+      if (text === undefined) throw new RangeError(`No part ${index}`);
+      return text;
+    },
     partRows: Uint32Array.from(partRows),
     ends: Uint32Array.from(ends),
     blobs: [],

@@ -1,7 +1,7 @@
 import { NOTE_COLUMNS, Note, NoteCard } from '../note.ts';
 import { visitSentRows } from '../store/page/sql_rows.ts';
 import { type ResultSet, SqlType } from '../store/protocol.ts';
-import { textAt, u32At } from '../store/reads.ts';
+import { u32At } from '../store/reads.ts';
 import { DateTime } from '../time/date_time.ts';
 import { lastingLocalDayCache, localZoneKey, withLocalDayCache } from '../time/local_days.ts';
 import { HeldLists } from './held_lists.ts';
@@ -84,7 +84,7 @@ export async function readWholeNotes(result: ResultSet): Promise<Note[]> {
  * that cannot be read back is its failure.
  */
 async function buildSentRows(result: ResultSet, whole: boolean): Promise<Built[]> {
-  const { columns, types, texts, partRows, ends } = result;
+  const { columns, types, partRows, ends } = result;
   const width = columns.length;
   const [id, title, content, lastModified] = NOTE_COLUMNS.map((column) => columns.indexOf(column)) as [
     number,
@@ -101,7 +101,7 @@ async function buildSentRows(result: ResultSet, whole: boolean): Promise<Built[]
   const rows: Built[] = new Array(sentCount);
   /** Reads the rows of part `index` from row `row` on; false at a value that is not a text. */
   const readPart = (index: number, row: number): boolean => {
-    const text = textAt(texts, index);
+    const text = result.text(index);
     const first = row * width;
     /** Cells start where the one before ends, the first of the part at 0. */
     const cellStart = (cell: number) => (cell === first ? 0 : u32At(ends, cell - 1));

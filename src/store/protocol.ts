@@ -69,9 +69,14 @@ export interface RowReuse {
   runs?: Uint32Array;
 }
 
-/** The rows of a query as the page reads them: each part decoded into its text. */
+/**
+ * The rows of a query as the page reads them. Each part is decoded into its text when it is first
+ * read, so that a reader that goes a slice at a time decodes a slice at a time: a reply of 100,000
+ * whole notes holds tens of MB of text, which decoded at once would hold the page for tens of ms.
+ */
 export interface ResultSet extends Omit<RowData, 'parts'> {
-  texts: string[];
+  /** The text of part `index`; a RangeError for a part the reply does not have. */
+  text(index: number): string;
 }
 
 /** True for the value of a reply to a query. */

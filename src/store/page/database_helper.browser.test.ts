@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, type ListedNote, Note } from '../../note.ts';
+import type { ResultSet } from '../protocol.ts';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
 import { decodeRows } from './sql_rows.ts';
 import { SqlError, SqlStore } from './sql_store.ts';
@@ -195,9 +196,10 @@ describe('reading and writing notes', () => {
     await helper.updateNote(note('a', 'Viaggio', '2024-04-01T00:00:00.000'));
     const kept = await db.queryResult(SELECT, [], true, shape);
     expect(kept.reuse?.base).toBe(whole.reuse?.token);
-    expect(kept.texts.join('')).toContain('Viaggio');
+    const textOf = (reply: ResultSet) => reply.partRows.reduce((text, _, part) => text + reply.text(part), '');
+    expect(textOf(kept)).toContain('Viaggio');
     for (const reply of [whole, kept]) {
-      expect(reply.texts.join('')).not.toContain('body');
+      expect(textOf(reply)).not.toContain('body');
       expect([...reply.types]).toEqual([3, 3, 3, 3]);
     }
   });

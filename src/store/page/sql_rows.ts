@@ -28,7 +28,7 @@ function wholeRows(result: ResultSet): void {
  * each time, with the next row's values.
  */
 export function visitSentRows(result: ResultSet, visit: (row: Record<string, SqlValue>, index: number) => void): void {
-  const { columns, types, texts, partRows, ends, blobs } = result;
+  const { columns, types, partRows, ends, blobs } = result;
   const width = columns.length;
   const row: Record<string, SqlValue> = {};
   for (const column of columns) row[column] = null;
@@ -36,7 +36,7 @@ export function visitSentRows(result: ResultSet, visit: (row: Record<string, Sql
   let cell = 0;
   let blob = 0;
   for (let part = 0; part < partRows.length; part++) {
-    const text = textAt(texts, part);
+    const text = result.text(part);
     let start = 0;
     for (const last = r + u32At(partRows, part); r < last; r++) {
       for (let c = 0; c < width; c++, cell++) {

@@ -172,11 +172,38 @@ export class SqlStore {
     if (reply.also !== undefined) for (const id of reply.also) this._settleOne(id, outcome);
   }
 
-  /** Decodes the texts of a query's rows, and gives the buffers they came in back to the worker. */
+  /**
+   * A query's rows, each part decoded when first read; the buffers of the parts decoded go back to
+   * the worker together, once the task that read them is done.
+   */
   private _decode({ parts, ...rest }: RowData): ResultSet {
-    const texts = parts.map((part) => utf8.decode(part));
-    this._worker?.giveBack(parts.map((part) => part.buffer as ArrayBuffer));
-    return { ...rest, texts };
+    const texts: Array<string | undefined> = new Array(parts.length);
+    return {
+      ...rest,
+      text: (index) => {
+        const decoded = texts[index];
+        if (decoded !== undefined) return decoded;
+        const part = parts[index];
+        if (part === undefined) throw new RangeError(`No part ${index} of ${parts.length}`);
+        const text = utf8.decode(part);
+        texts[index] = text;
+        this._giveBackSoon(part.buffer as ArrayBuffer);
+        return text;
+      },
+    };
+  }
+
+  private _readParts: ArrayBuffer[] = [];
+
+  private _giveBackSoon(buffer: ArrayBuffer): void {
+    if (this._readParts.length === 0) {
+      queueMicrotask(() => {
+        const buffers = this._readParts;
+        this._readParts = [];
+        this._worker?.giveBack(buffers);
+      });
+    }
+    this._readParts.push(buffer);
   }
 
   private _settleOne(id: number, outcome: PageAnswer | ErrorData): void {
