@@ -62,7 +62,7 @@ export interface RowSink {
 
 /**
  * Reads every row. Texts are copied as raw UTF-8 out of SQLite's values into the parts, whole
- * rows to a part, and each part is decoded at once on the page: per-value conversion through the
+ * rows to a part, and each part is decoded whole on the page: per-value conversion through the
  * library's generic API costs several times the engine's own time. Of the cells of the columns
  * named in `typesOnly`, only the type is sent, with an empty text or BLOB.
  */
