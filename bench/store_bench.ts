@@ -9,13 +9,11 @@ import { DateTime, Note } from '../src/note.ts';
 import { editBetween } from '../src/notes/note_versions.ts';
 import { newPageName, SaveJournal } from '../src/notes/save_journal.ts';
 import { searchTable } from '../src/search/search_words.ts';
-import { DatabaseHelper } from '../src/store/page/database_helper.ts';
+import { DatabaseHelper, NOTES_LIST } from '../src/store/page/database_helper.ts';
 import { decodeRows } from '../src/store/page/sql_rows.ts';
 import { SqlStore } from '../src/store/page/sql_store.ts';
-import type { ListShape } from '../src/store/protocol.ts';
 
 const SELECT_NOTES = 'SELECT * FROM notes ORDER BY lastModified DESC';
-const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified' };
 const INSERT_MANY = 'INSERT OR REPLACE INTO notes (id, title, content, lastModified) VALUES';
 /**
  * Words of everyday Italian notes, with accented letters, a few emoji and line breaks among them:

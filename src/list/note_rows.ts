@@ -44,9 +44,10 @@ export function reuseMode(): true | 'fresh' {
 
 /**
  * The notes of a reply to the list query, each built from its row as the list shows it (its body
- * is not sent); fails, as `Note.fromMap` does, on the first row that cannot be read back. Readings of different replies complete in the order
- * they were asked for, as the replies themselves came; every reply asked for with `reuseMode()`
- * must be read here, so that the next one finds the rows it refers to.
+ * is not sent); fails, as `Note.fromMap` does, on the first row that cannot be read back.
+ * Readings of different replies complete in the order they were asked for, as the replies
+ * themselves came; every reply asked for with `reuseMode()` must be read here, so that the next
+ * one finds the rows it refers to.
  */
 export function readNotes(result: ResultSet): Promise<readonly NoteCard[]> {
   listReads.asked++;

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, type ListedNote, Note } from '../../note.ts';
 import type { ResultSet } from '../protocol.ts';
-import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper.ts';
+import { CREATE_NOTES_TABLE, DatabaseHelper, NOTES_LIST } from './database_helper.ts';
 import { decodeRows } from './sql_rows.ts';
 import { SqlError, SqlStore } from './sql_store.ts';
 
@@ -191,10 +191,9 @@ describe('reading and writing notes', () => {
     const helper = new DatabaseHelper();
     await helper.insertNote(note('a', 'Spesa'));
     const db = await helper.database;
-    const shape = { table: 'notes', key: 'id', orderBy: 'lastModified', typesOnly: ['content'] };
-    const whole = await db.queryResult(SELECT, [], true, shape);
+    const whole = await db.queryResult(SELECT, [], true, NOTES_LIST);
     await helper.updateNote(note('a', 'Viaggio', '2024-04-01T00:00:00.000'));
-    const kept = await db.queryResult(SELECT, [], true, shape);
+    const kept = await db.queryResult(SELECT, [], true, NOTES_LIST);
     expect(kept.reuse?.base).toBe(whole.reuse?.token);
     const textOf = (reply: ResultSet) => reply.partRows.reduce((text, _, part) => text + reply.text(part), '');
     expect(textOf(kept)).toContain('Viaggio');
@@ -456,12 +455,7 @@ describe('reading and writing notes', () => {
       const helper = new DatabaseHelper();
       await helper.getNotes();
       // A reply read outside the list: the next one refers to rows the list never saw.
-      await (await helper.database).queryResult(SELECT, [], true, {
-        table: 'notes',
-        key: 'id',
-        orderBy: 'lastModified',
-        typesOnly: ['content'],
-      });
+      await (await helper.database).queryResult(SELECT, [], true, NOTES_LIST);
       await prepareFile("UPDATE notes SET title = 'Spesa!' WHERE id = 'a'");
       await expect(helper.getNotes()).rejects.toThrow('no longer holds');
       const again = await helper.getNotes();

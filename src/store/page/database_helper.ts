@@ -33,7 +33,7 @@ export const NOTE_STATEMENTS = {
  * What the list query is, so that the store's worker can answer it from what changed; the bodies
  * stay in the file, and only whether each is a text reaches the page.
  */
-const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified', typesOnly: ['content'] };
+export const NOTES_LIST: ListShape = { table: 'notes', key: 'id', orderBy: 'lastModified', typesOnly: ['content'] };
 
 /**
  * The note store: every note in `notes.db`, through one connection opened on first use and held

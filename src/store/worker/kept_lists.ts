@@ -213,7 +213,9 @@ export function queryList(
   return readWhole(current, handle, request, shape, stream, run);
 }
 
-function sameShape(a: ListShape, b: ListShape): boolean {
+/** Whether two list queries are of one shape, and so answered alike. */
+export function sameShape(a: ListShape | undefined, b: ListShape | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
   return (
     a.table === b.table &&
     a.key === b.key &&

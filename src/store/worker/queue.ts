@@ -14,6 +14,7 @@ import {
   type RequestMessage,
 } from '../protocol.ts';
 import { connections, type Engine, inAutocommit, startedEngine, WorkerError } from './engine.ts';
+import { sameShape } from './kept_lists.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -173,7 +174,7 @@ function sameQuery(a: RequestMessage, b: RequestMessage | undefined): boolean {
     a.db === b.db &&
     a.sql === b.sql &&
     a.reuse === b.reuse &&
-    String(a.shape?.typesOnly ?? []) === String(b.shape?.typesOnly ?? []) &&
+    sameShape(a.shape, b.shape) &&
     a.args.length === b.args.length &&
     a.args.every((arg, i) => arg === b.args[i])
   );
